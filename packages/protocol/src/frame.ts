@@ -1,0 +1,86 @@
+// Framing of the command stream: each message is one line, the Base64 of its UTF-8 JSON
+// text, ended by CR LF. `buffer` resolves to Node's own module on Node and to the npm package
+// of the same API in React Native.
+import { Buffer } from 'buffer';
+
+const CRLF = '\r\n';
+
+/** The bytes of one frame, written to the stream in one write. */
+export function encodeFrame(jsonText: string): Buffer {
+  return Buffer.from(Buffer.from(jsonText, 'utf8').toString('base64') + CRLF, 'latin1');
+}
+
+export class FrameError extends Error {
+  override name = 'FrameError';
+}
+
+const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+/**
+ * The JSON value carried by one line (without its CR LF). Strict on every layer: a line that is
+ * not canonical padded Base64, not UTF-8 or not JSON is a FrameError.
+ */
+export function decodeFrame(line: string): unknown {
+  if (line.length === 0) throw new FrameError('empty line');
+  if (!BASE64.test(line)) throw new FrameError('not Base64');
+  let text: string;
+  try {
+    text = utf8.decode(Buffer.from(line, 'base64'));
+  } catch {
+    throw new FrameError('not UTF-8');
+  }
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new FrameError('not JSON');
+  }
+}
+
+export interface LineSplitterOptions {
+  /** Longest line, in bytes without CR LF, that is kept; longer ones are dropped whole. */
+  maxLineLength: number;
+  onLine: (line: string) => void;
+  /** Called once for each dropped over-long line, as soon as it passes the limit. */
+  onOverflow?: (length: number) => void;
+}
+
+/**
+ * Splits a byte stream at CR LF. A frame may arrive split over several chunks, several frames
+ * may arrive in one, and a CR LF may itself be split between two chunks. The text is held as
+ * Latin-1 so that any byte maps to one character and nothing can fail to decode here.
+ */
+export class LineSplitter {
+  private pending = '';
+  private discarding = false;
+  private readonly options: LineSplitterOptions;
+
+  constructor(options: LineSplitterOptions) {
+    this.options = options;
+  }
+
+  push(chunk: Uint8Array): void {
+    const { maxLineLength, onLine, onOverflow } = this.options;
+    let text = this.pending + Buffer.from(chunk.buffer, chunk.byteOffset, chunk.length).toString('latin1');
+    let start = 0;
+    for (let end = text.indexOf(CRLF); end !== -1; end = text.indexOf(CRLF, start)) {
+      if (this.discarding) this.discarding = false;
+      else if (end - start > maxLineLength) onOverflow?.(end - start);
+      else onLine(text.slice(start, end));
+      start = end + 2;
+    }
+    text = text.slice(start);
+    // Keep a trailing CR: its LF may come in the next chunk.
+    const held = text.endsWith('\r') ? text.length - 1 : text.length;
+    if (!this.discarding && held > maxLineLength) {
+      this.discarding = true;
+      onOverflow?.(held);
+    }
+    this.pending = this.discarding ? text.slice(held) : text;
+  }
+
+  /** Bytes held for a line that has not ended yet. */
+  get buffered(): number {
+    return this.pending.length;
+  }
+}
