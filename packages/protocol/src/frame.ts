@@ -15,7 +15,17 @@ export class FrameError extends Error {
 }
 
 const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
-const utf8 = new TextDecoder('utf-8', { fatal: true });
+/**
+ * Decodes UTF-8 and refuses malformed bytes. A lenient decode turns each bad sequence into
+ * U+FFFD, so a text that does not encode back to the same bytes was not UTF-8. This needs no
+ * strict TextDecoder, which not every JavaScript engine the app runs on offers.
+ */
+export function decodeUtf8Strict(bytes: Uint8Array): string {
+  const buffer = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length);
+  const text = buffer.toString('utf8');
+  if (!Buffer.from(text, 'utf8').equals(buffer)) throw new FrameError('not UTF-8');
+  return text;
+}
 
 /**
  * The JSON value carried by one line (without its CR LF). Strict on every layer: a line that is
@@ -24,12 +34,7 @@ const utf8 = new TextDecoder('utf-8', { fatal: true });
 export function decodeFrame(line: string): unknown {
   if (line.length === 0) throw new FrameError('empty line');
   if (!BASE64.test(line)) throw new FrameError('not Base64');
-  let text: string;
-  try {
-    text = utf8.decode(Buffer.from(line, 'base64'));
-  } catch {
-    throw new FrameError('not UTF-8');
-  }
+  const text = decodeUtf8Strict(Buffer.from(line, 'base64'));
   try {
     return JSON.parse(text);
   } catch {

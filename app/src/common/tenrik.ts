@@ -1,0 +1,198 @@
+// The link to PC servers: discovery of their announcements and the one TCP command channel.
+import { decodeUtf8Strict, encodeFrame } from '../models/protocol/message';
+import {
+  bindDatagramSocket,
+  connectTcp,
+  type DatagramSocket,
+  type TcpClient,
+} from '../platform/sockets';
+
+type Callback = () => void;
+
+/** The UDP port PC servers announce themselves on. */
+export const DISCOVERY_PORT = 7788;
+
+/** How long a closing channel waits for the server's side of the close before it cuts. */
+const CLOSE_WAIT_MS = 1000;
+
+export class TenrikServer {
+  readonly ip: string;
+  readonly name?: string;
+  readonly port?: number;
+
+  constructor(ip: string, name?: string, port?: number) {
+    this.ip = ip;
+    this.name = name;
+    this.port = port;
+  }
+}
+
+/** One TCP channel to one server. A closed channel is never reused. */
+export class CommandSender {
+  _onConnect?: Callback;
+  _onDisconnect?: Callback;
+  isConnect = false;
+  socket: TcpClient | null = null;
+  /** Set once the channel has been told to close; an attempt that succeeds later is cut at once. */
+  private _closed = false;
+
+  constructor(onConnect?: Callback, onDisconnect?: Callback) {
+    this._onConnect = onConnect;
+    this._onDisconnect = onDisconnect;
+  }
+
+  /**
+   * Resolves true once connected and false when the attempt fails with a socket error. An
+   * unusable port is a caller's fault and rejects.
+   */
+  connect(host: string, port: number | undefined): Promise<boolean> {
+    if (!Number.isInteger(port) || port! < 1 || port! > 65535) {
+      return Promise.reject(new RangeError(`invalid port ${String(port)}`));
+    }
+    return new Promise((resolve) => {
+      const socket = connectTcp(host, port!, () => {
+        socket.removeListener('error', fail);
+        if (this._closed) {
+          // Replaced while the attempt was pending: nobody will use this connection.
+          socket.destroy();
+          resolve(false);
+          return;
+        }
+        this.socket = socket;
+        socket.on('data', (data) => this._onData(data));
+        socket.on('error', () => void this.disConnect());
+        socket.on('end', () => void this.disConnect());
+        // A connection that drops without an end or an error (a reset on some platforms)
+        // still has to be reported.
+        socket.on('close', () => {
+          if (!this._closed) void this.disConnect();
+        });
+        this.isConnect = true;
+        this._onConnect?.();
+        resolve(true);
+      });
+      const fail = () => {
+        this.socket = null;
+        this.isConnect = false;
+        socket.destroy();
+        resolve(false);
+      };
+      socket.on('error', fail);
+    });
+  }
+
+  async disConnect(): Promise<void> {
+    this._closed = true;
+    this._onDisconnect?.();
+    const socket = this.socket;
+    try {
+      if (socket) await closeForSending(socket);
+      this.socket?.destroy();
+    } finally {
+      this.socket = null;
+      this.isConnect = false;
+    }
+  }
+
+  sendData(bytes: Uint8Array): void {
+    this.socket?.write(bytes);
+  }
+
+  _onData(_bytes: Uint8Array | string): void {
+    // The server has nothing to say to the phone.
+  }
+}
+
+function closeForSending(socket: TcpClient): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, CLOSE_WAIT_MS);
+    socket.once('close', () => {
+      clearTimeout(timer);
+      resolve();
+    });
+    socket.end();
+  });
+}
+
+/** The one link object of the process. */
+export class Tenrik {
+  private static _instance?: Tenrik;
+
+  _onConnect?: Callback;
+  _onDisconnect?: Callback;
+  _acceptbroadcast?: Callback;
+  readonly servers: TenrikServer[] = [];
+  sender: CommandSender | null = null;
+  udpSocket: DatagramSocket | null = null;
+
+  private constructor() {}
+
+  static _getInstance(): Tenrik {
+    return (Tenrik._instance ??= new Tenrik());
+  }
+
+  setOnConnect(callback: Callback): void {
+    this._onConnect = callback;
+  }
+
+  setOnDisConnect(callback: Callback): void {
+    this._onDisconnect = callback;
+  }
+
+  listen(callback: Callback): void {
+    this._acceptbroadcast = callback;
+  }
+
+  /** Replaces the current channel with a new one to `server`. */
+  connect(server: TenrikServer): Promise<boolean> {
+    if (this.sender) {
+      void this.sender.disConnect();
+      this.sender = null;
+    }
+    this.sender = new CommandSender(
+      () => this._onConnect?.(),
+      () => this._onDisconnect?.(),
+    );
+    return this.sender.connect(server.ip, server.port);
+  }
+
+  /** Frames one message's JSON text and writes it; without an open channel it is dropped. */
+  sendMessage(text: string): void {
+    this.sender?.sendData(encodeFrame(text));
+  }
+
+  async start(port: number = DISCOVERY_PORT): Promise<void> {
+    const socket = await bindDatagramSocket(port);
+    this.udpSocket = socket;
+    console.log('开始监听');
+    socket.on('message', (data, sender) => this._onAnnouncement(data, sender.address));
+    socket.on('error', (error) => console.log(`discovery: ${String(error)}`));
+  }
+
+  async stop(): Promise<void> {
+    const socket = this.udpSocket;
+    if (!socket) return;
+    this.udpSocket = null;
+    await new Promise<void>((resolve) => socket.close(() => resolve()));
+  }
+
+  private _onAnnouncement(data: Uint8Array, ip: string): void {
+    try {
+      const value: unknown = JSON.parse(decodeUtf8Strict(data));
+      if (typeof value !== 'object' || value === null || Array.isArray(value)) return;
+      if (!this.servers.some((server) => server.ip === ip)) {
+        this.servers.push(announcedServer(ip, value as Record<string, unknown>));
+      }
+      this._acceptbroadcast?.();
+    } catch (error) {
+      console.log(`discovery: dropped a datagram from ${ip}: ${String(error)}`);
+    }
+  }
+}
+
+function announcedServer(ip: string, announcement: Record<string, unknown>): TenrikServer {
+  const { name, port } = announcement;
+  if (name != null && typeof name !== 'string') throw new TypeError('"name" is not a string');
+  if (port != null && !Number.isInteger(port)) throw new TypeError('"port" is not an integer');
+  return new TenrikServer(ip, name ?? undefined, (port as number | null) ?? undefined);
+}
