@@ -57,8 +57,16 @@ export async function startRecordingServer(): Promise<RecordingServer> {
     server: new TenrikServer('127.0.0.1', 'test', port),
     received,
     sockets,
-    messages: (count) => until(() => decoded.length >= count, () => [...decoded]),
-    connections: (count) => until(() => sockets.length >= count, () => [...sockets]),
+    messages: (count) =>
+      until(
+        () => decoded.length >= count,
+        () => [...decoded],
+      ),
+    connections: (count) =>
+      until(
+        () => sockets.length >= count,
+        () => [...sockets],
+      ),
     close: () =>
       new Promise<void>((resolve) => {
         sockets.forEach((s) => s.destroy());

@@ -66,7 +66,8 @@ export class LineSplitter {
 
   push(chunk: Uint8Array): void {
     const { maxLineLength, onLine, onOverflow } = this.options;
-    let text = this.pending + Buffer.from(chunk.buffer, chunk.byteOffset, chunk.length).toString('latin1');
+    let text =
+      this.pending + Buffer.from(chunk.buffer, chunk.byteOffset, chunk.length).toString('latin1');
     let start = 0;
     for (let end = text.indexOf(CRLF); end !== -1; end = text.indexOf(CRLF, start)) {
       if (this.discarding) this.discarding = false;

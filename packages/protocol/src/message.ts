@@ -149,7 +149,8 @@ export function messageFromJson(value: unknown): Message {
       return new KeyboardMessage(v.InputString);
     case MessageType.VideoCommand:
     case MessageType.PPTCommand:
-      if (typeof v.InputKey !== 'string') throw new InvalidMessageError('"InputKey" is not a string');
+      if (typeof v.InputKey !== 'string')
+        throw new InvalidMessageError('"InputKey" is not a string');
       return type === MessageType.PPTCommand
         ? new PPTCommandMessage(v.InputKey)
         : new VideoCommandMessage(v.InputKey);

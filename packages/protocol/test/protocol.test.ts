@@ -21,10 +21,26 @@ import {
 
 describe('message JSON text', () => {
   const cases: [string, Message, string][] = [
-    ['left click', new MouseMessage(0, 0, 0, MouseCommand.LeftClick), '{"MessageType":0,"X":0,"Y":0,"WheelValue":0,"MouseCommand":1}'],
-    ['touchpad move', new MouseMessage(12, -5, 0, MouseCommand.Move), '{"MessageType":0,"X":12,"Y":-5,"WheelValue":0,"MouseCommand":0}'],
-    ['gyroscope move', new MouseMessage(-10, 5, -1, MouseCommand.Move), '{"MessageType":0,"X":-10,"Y":5,"WheelValue":-1,"MouseCommand":0}'],
-    ['escaped text', new KeyboardMessage('你好"\\\n\t\u0001'), '{"MessageType":1,"InputString":"你好\\"\\\\\\n\\t\\u0001"}'],
+    [
+      'left click',
+      new MouseMessage(0, 0, 0, MouseCommand.LeftClick),
+      '{"MessageType":0,"X":0,"Y":0,"WheelValue":0,"MouseCommand":1}',
+    ],
+    [
+      'touchpad move',
+      new MouseMessage(12, -5, 0, MouseCommand.Move),
+      '{"MessageType":0,"X":12,"Y":-5,"WheelValue":0,"MouseCommand":0}',
+    ],
+    [
+      'gyroscope move',
+      new MouseMessage(-10, 5, -1, MouseCommand.Move),
+      '{"MessageType":0,"X":-10,"Y":5,"WheelValue":-1,"MouseCommand":0}',
+    ],
+    [
+      'escaped text',
+      new KeyboardMessage('你好"\\\n\t\u0001'),
+      '{"MessageType":1,"InputString":"你好\\"\\\\\\n\\t\\u0001"}',
+    ],
     ['video play/pause', new VideoCommandMessage(' '), '{"MessageType":2,"InputKey":" "}'],
     ['presentation start', new PPTCommandMessage('{F5}'), '{"MessageType":3,"InputKey":"{F5}"}'],
   ];
@@ -96,7 +112,11 @@ describe('messageFromJson', () => {
       { MessageType: 2 },
       { MessageType: 3, InputKey: null },
     ]) {
-      assert.throws(() => messageFromJson(value), { name: 'InvalidMessageError' }, JSON.stringify(value));
+      assert.throws(
+        () => messageFromJson(value),
+        { name: 'InvalidMessageError' },
+        JSON.stringify(value),
+      );
     }
   });
 });

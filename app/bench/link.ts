@@ -1,0 +1,107 @@
+// Benchmark of the phone's send path, run with Node's own sockets in place of the React Native
+// socket libraries (they share the API):
+//   1. CPU: pointer moves per second through MouseMessage → JSON text → frame;
+//   2. latency from Tenrik.sendMessage to a loopback server holding the decoded line, p50 and
+//      p99, with Nagle's algorithm on and off side by side.
+// Run: npm run bench (from the repository root).
+import { registerHooks } from 'node:module';
+import net from 'node:net';
+
+const aliases: Record<string, string> = {
+  'react-native-tcp-socket': 'node:net',
+  'react-native-udp': 'node:dgram',
+};
+registerHooks({
+  resolve(specifier, context, nextResolve) {
+    const alias = aliases[specifier];
+    if (alias) return nextResolve(alias, context);
+    try {
+      return nextResolve(specifier, context);
+    } catch (error) {
+      // The app's own imports leave out the extension, as Metro and Jest allow.
+      if (specifier.startsWith('.')) return nextResolve(`${specifier}.ts`, context);
+      throw error;
+    }
+  },
+});
+
+const { Tenrik, TenrikServer } = await import('../src/common/tenrik.ts');
+const { LineSplitter, MouseCommand, MouseMessage, decodeFrame, encodeFrame, encodeMessage } =
+  await import('../src/models/protocol/message.ts');
+
+const CPU_SECONDS = 1;
+const LATENCY_ROUNDS = 2000;
+
+function framedMovesPerSecond(): number {
+  let frames = 0;
+  let bytes = 0;
+  const end = performance.now() + CPU_SECONDS * 1000;
+  while (performance.now() < end) {
+    for (let i = 0; i < 1000; i++) {
+      const dx = (i % 41) - 20;
+      bytes += encodeFrame(encodeMessage(new MouseMessage(dx, -dx, 0, MouseCommand.Move))).length;
+    }
+    frames += 1000;
+  }
+  if (bytes === 0) throw new Error('nothing framed');
+  return frames / CPU_SECONDS;
+}
+
+/** Latencies in ms from sendMessage to the decoded line, with the channel's Nagle setting. */
+async function sendLatencies(noDelay: boolean): Promise<number[]> {
+  let onMessage: () => void = () => {};
+  const server = net.createServer((socket) => {
+    const splitter = new LineSplitter({
+      maxLineLength: 1 << 16,
+      onLine: (line) => {
+        decodeFrame(line);
+        onMessage();
+      },
+    });
+    socket.on('data', (chunk) => splitter.push(chunk));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as net.AddressInfo;
+
+  const link = Tenrik._getInstance();
+  if (!(await link.connect(new TenrikServer('127.0.0.1', 'bench', port)))) {
+    throw new Error('no connection');
+  }
+  link.sender!.socket!.setNoDelay(noDelay);
+
+  // Drag updates come in pairs at times (two fingers' worth of events in one frame): the
+  // second small write is the one that Nagle's algorithm holds back.
+  const latencies: number[] = [];
+  const text = encodeMessage(new MouseMessage(3, -2, 0, MouseCommand.Move));
+  for (let i = 0; i < LATENCY_ROUNDS; i++) {
+    const arrived = new Promise<void>((resolve) => {
+      let left = 2;
+      onMessage = () => --left === 0 && resolve();
+    });
+    const start = performance.now();
+    link.sendMessage(text);
+    link.sendMessage(text);
+    await arrived;
+    latencies.push(performance.now() - start);
+  }
+  await link.sender!.disConnect();
+  await new Promise((resolve) => server.close(resolve));
+  return latencies.sort((a, b) => a - b);
+}
+
+const pct = (sorted: number[], p: number) =>
+  sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))]!;
+
+const moves = framedMovesPerSecond();
+console.log(`framed pointer moves: ${Math.round(moves).toLocaleString('en')} per second (CPU only)`);
+const off = await sendLatencies(true);
+const on = await sendLatencies(false);
+for (const [label, l] of [
+  ['Nagle off', off],
+  ['Nagle on ', on],
+] as const) {
+  console.log(
+    `${label}: p50 ${pct(l, 50).toFixed(3)} ms, p99 ${pct(l, 99).toFixed(3)} ms (${l.length} pairs)`,
+  );
+}
+console.log(`p99 ratio, Nagle on / off: ${(pct(on, 99) / pct(off, 99)).toFixed(1)}x`);

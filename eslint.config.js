@@ -1,0 +1,27 @@
+// @ts-check
+const { defineConfig } = require('eslint/config');
+const expoConfig = require('eslint-config-expo/flat');
+const prettier = require('eslint-config-prettier');
+
+module.exports = defineConfig([
+  expoConfig,
+  prettier,
+  {
+    ignores: ['**/node_modules/**', '**/.expo/**', '**/dist/**', 'app/android/**', 'app/ios/**'],
+  },
+  {
+    files: ['server/**', 'packages/**', 'bench/**'],
+    rules: { 'import/no-unresolved': 'off' },
+  },
+  {
+    // An enumeration is a const object of wire values and a type of the same name.
+    files: ['packages/protocol/src/**'],
+    rules: { '@typescript-eslint/no-redeclare': 'off' },
+  },
+  {
+    // Tests load fresh module instances with jest.isolateModules, which needs require().
+    files: ['app/jest.setup.js', 'app/test/**'],
+    languageOptions: { globals: { ...require('globals').jest } },
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
+  },
+]);
