@@ -1,0 +1,69 @@
+// Who may connect. A connected peer can type and click on this desktop, so by default only
+// addresses that cannot come from beyond the local network are let in.
+import { BlockList, isIP } from 'node:net';
+
+export interface Access {
+  allows(address: string): boolean;
+  /** For the startup line: what is let in. */
+  readonly description: string;
+}
+
+const LOCAL_SUBNETS: [string, number, 'ipv4' | 'ipv6'][] = [
+  ['127.0.0.0', 8, 'ipv4'],
+  ['10.0.0.0', 8, 'ipv4'],
+  ['172.16.0.0', 12, 'ipv4'],
+  ['192.168.0.0', 16, 'ipv4'],
+  ['169.254.0.0', 16, 'ipv4'],
+  ['::1', 128, 'ipv6'],
+  ['fc00::', 7, 'ipv6'],
+  ['fe80::', 10, 'ipv6'],
+];
+
+/** "::ffff:192.168.1.5" (an IPv4 peer on a dual-stack socket) is checked as 192.168.1.5. */
+function unmap(address: string): string {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
+  return mapped ? (mapped[1] as string) : address.replace(/%.*$/, '');
+}
+
+function accessFrom(list: BlockList, description: string): Access {
+  return {
+    description,
+    allows(address) {
+      const plain = unmap(address);
+      const family = isIP(plain);
+      return family !== 0 && list.check(plain, family === 4 ? 'ipv4' : 'ipv6');
+    },
+  };
+}
+
+export function localNetworkAccess(): Access {
+  const list = new BlockList();
+  for (const [net, prefix, type] of LOCAL_SUBNETS) list.addSubnet(net, prefix, type);
+  return accessFrom(list, 'loopback, private and link-local addresses');
+}
+
+/**
+ * Only the given addresses or subnets ("192.168.1.20", "10.0.0.0/8", "fe80::1"). Throws on
+ * an entry that is neither.
+ */
+export function listedAccess(entries: readonly string[]): Access {
+  const list = new BlockList();
+  for (const entry of entries) {
+    const [address = '', prefix, extra] = entry.split('/');
+    const family = isIP(unmap(address));
+    const bits = family === 4 ? 32 : 128;
+    const length = prefix === undefined ? bits : Number(prefix);
+    if (
+      family === 0 ||
+      extra !== undefined ||
+      !Number.isInteger(length) ||
+      length < 0 ||
+      length > bits ||
+      prefix === ''
+    ) {
+      throw new Error(`not an address or subnet: ${JSON.stringify(entry)}`);
+    }
+    list.addSubnet(unmap(address), length, family === 4 ? 'ipv4' : 'ipv6');
+  }
+  return accessFrom(list, entries.join(', '));
+}

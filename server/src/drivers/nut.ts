@@ -1,0 +1,185 @@
+// Real pointer and keyboard input through nut-js.
+//
+// libnut opens the display when it is first used and crashes the whole process (SIGSEGV) when
+// there is none, so `checkDisplay` first tries it in a short-lived child process.
+import { spawn } from 'node:child_process';
+import { createRequire } from 'node:module';
+import type { Key } from '@nut-tree-fork/nut-js';
+import type { Action, MouseButton } from '../actions.ts';
+import { keyLabel, type Modifier, type NamedKey } from '../keys.ts';
+import { quote, type Log } from '../log.ts';
+import type { Driver } from './driver.ts';
+
+type Nut = typeof import('@nut-tree-fork/nut-js');
+
+const nutPath = createRequire(import.meta.url).resolve('@nut-tree-fork/nut-js');
+
+/** Why the desktop cannot be driven here, or null when it can. */
+export async function checkDisplay(): Promise<string | null> {
+  if (process.platform === 'linux' && !process.env.DISPLAY) {
+    return 'no X display: DISPLAY is not set';
+  }
+  const script = `require(${JSON.stringify(nutPath)}).mouse.getPosition().then(() => process.exit(0), (e) => { console.error(e.message); process.exit(1); })`;
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, ['-e', script], { stdio: ['ignore', 'ignore', 'pipe'] });
+    let stderr = '';
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    const timer = setTimeout(() => child.kill(), 15_000);
+    child.on('error', (err) => resolve(`cannot start the display check: ${err.message}`));
+    child.on('exit', (code, signal) => {
+      clearTimeout(timer);
+      if (code === 0) return resolve(null);
+      const why = stderr.trim().split('\n')[0] || (signal ? `it stopped with ${signal}` : '');
+      const where = process.env.DISPLAY ? ` on DISPLAY=${process.env.DISPLAY}` : '';
+      resolve(`the desktop cannot be driven${where}: ${why || `exit code ${code}`}`);
+    });
+  });
+}
+
+/** Characters of a US keyboard: the key and whether Shift is needed. */
+function usLayout(K: typeof Key): Map<string, { key: Key; shift: boolean }> {
+  const map = new Map<string, { key: Key; shift: boolean }>();
+  for (const letter of 'ABCDEFGHIJKLMNOPQRSTUVWXYZ') {
+    const key = K[letter as keyof typeof Key];
+    map.set(letter.toLowerCase(), { key, shift: false });
+    map.set(letter, { key, shift: true });
+  }
+  const digits = [K.Num0, K.Num1, K.Num2, K.Num3, K.Num4, K.Num5, K.Num6, K.Num7, K.Num8, K.Num9];
+  digits.forEach((key, i) => map.set(String(i), { key, shift: false }));
+  ')!@#$%^&*('.split('').forEach((c, i) => map.set(c, { key: digits[i] as Key, shift: true }));
+  const pairs: [string, string, Key][] = [
+    ['`', '~', K.Grave],
+    ['-', '_', K.Minus],
+    ['=', '+', K.Equal],
+    ['[', '{', K.LeftBracket],
+    [']', '}', K.RightBracket],
+    ['\\', '|', K.Backslash],
+    [';', ':', K.Semicolon],
+    ["'", '"', K.Quote],
+    [',', '<', K.Comma],
+    ['.', '>', K.Period],
+    ['/', '?', K.Slash],
+  ];
+  for (const [plain, shifted, key] of pairs) {
+    map.set(plain, { key, shift: false });
+    map.set(shifted, { key, shift: true });
+  }
+  map.set(' ', { key: K.Space, shift: false });
+  return map;
+}
+
+function namedKeys(K: typeof Key): Map<NamedKey | Modifier, Key> {
+  const map = new Map<NamedKey | Modifier, Key>([
+    // The main Enter key; nut's Key.Enter is the one on the keypad.
+    ['enter', K.Return],
+    ['escape', K.Escape],
+    ['up', K.Up],
+    ['down', K.Down],
+    ['left', K.Left],
+    ['right', K.Right],
+    ['backspace', K.Backspace],
+    ['home', K.Home],
+    ['end', K.End],
+    ['insert', K.Insert],
+    ['delete', K.Delete],
+    ['pageup', K.PageUp],
+    ['pagedown', K.PageDown],
+    ['tab', K.Tab],
+    ['add', K.Add],
+    ['subtract', K.Subtract],
+    ['multiply', K.Multiply],
+    ['divide', K.Divide],
+    ['capslock', K.CapsLock],
+    ['numlock', K.NumLock],
+    ['scrolllock', K.ScrollLock],
+    ['printscreen', K.Print],
+    ['clear', K.Clear],
+    ['ctrl', K.LeftControl],
+    ['alt', K.LeftAlt],
+    ['shift', K.LeftShift],
+    // No "break" or "help": libnut has no key for them.
+  ]);
+  for (let i = 1; i <= 16; i++) map.set(`f${i}`, K[`F${i}` as keyof typeof Key]);
+  return map;
+}
+
+const PASTE_SETTLE_MS = 100;
+
+/**
+ * The real driver. On X11, libnut types only what the keymap has without Shift, so text is
+ * typed key by key on the US layout and anything else (Chinese, accented letters) is pasted
+ * through the clipboard with Ctrl+V; elsewhere libnut types any character directly.
+ */
+export async function createNutDriver(log: Log): Promise<Driver> {
+  const nut: Nut = (await import('@nut-tree-fork/nut-js')).default;
+  const { mouse, keyboard, clipboard, Key: K, Button, Point } = nut;
+  // nut-js waits 300 ms after each key and 100 ms after each mouse call by default.
+  keyboard.config.autoDelayMs = 0;
+  mouse.config.autoDelayMs = 0;
+  nut.providerRegistry.getKeyboard().setKeyboardDelay(0);
+
+  const chars = usLayout(K);
+  const named = namedKeys(K);
+  const modifierKeys = (mods: readonly Modifier[]) => mods.map((m) => named.get(m) as Key);
+  const buttons: Record<MouseButton, (typeof Button)[keyof typeof Button]> = {
+    left: Button.LEFT,
+    right: Button.RIGHT,
+    middle: Button.MIDDLE,
+  };
+  const typeByKeys = process.platform === 'linux';
+  let lastPaste = 0;
+
+  async function paste(text: string): Promise<void> {
+    // The previous paste may not have been read from the clipboard yet.
+    const wait = lastPaste + PASTE_SETTLE_MS - Date.now();
+    if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+    await clipboard.setContent(text);
+    await keyboard.type(K.LeftControl, K.V);
+    lastPaste = Date.now();
+    log(`pasted ${quote(text)} from the clipboard: the keyboard has no keys for it`);
+  }
+
+  /** One step per action, all checked before the first is run. */
+  function plan(action: Action): () => Promise<unknown> {
+    switch (action.type) {
+      case 'move':
+        return async () => {
+          const at = await mouse.getPosition();
+          await mouse.setPosition(new Point(at.x + action.dx, at.y + action.dy));
+        };
+      case 'click':
+        return () => mouse.click(buttons[action.button]);
+      case 'key': {
+        const mods = modifierKeys(action.modifiers);
+        const namedKey = named.get(action.key as NamedKey);
+        const char = chars.get(action.key);
+        if (namedKey !== undefined) return () => keyboard.type(...mods, namedKey);
+        if (char !== undefined) {
+          const all =
+            char.shift && !action.modifiers.includes('shift') ? [...mods, K.LeftShift] : mods;
+          return () => keyboard.type(...all, char.key);
+        }
+        throw new Error(`cannot press ${keyLabel(action.key, action.modifiers)} here`);
+      }
+      case 'text': {
+        const text = action.text;
+        if (!typeByKeys) return () => keyboard.type(text);
+        const keys = Array.from(text, (c) => chars.get(c));
+        if (keys.some((k) => k === undefined)) return () => paste(text);
+        return async () => {
+          for (const k of keys as { key: Key; shift: boolean }[]) {
+            await (k.shift ? keyboard.type(K.LeftShift, k.key) : keyboard.type(k.key));
+          }
+        };
+      }
+    }
+  }
+
+  return {
+    name: 'nut',
+    async perform(actions) {
+      const steps = actions.map(plan);
+      for (const step of steps) await step();
+    },
+  };
+}
