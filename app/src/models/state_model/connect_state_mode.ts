@@ -1,0 +1,30 @@
+// The connect screen's state: the servers heard so far, and connecting to one of them.
+import { Tenrik, type TenrikServer } from '../../common/tenrik';
+import { BaseStateModel } from './base_state_model';
+
+export class ConnectStateModel extends BaseStateModel {
+  private readonly _link = Tenrik._getInstance();
+  private _servers: TenrikServer[];
+
+  constructor() {
+    super();
+    this._servers = this._link.servers;
+    this._link.listen(() => this.onAcceptBroadcast());
+  }
+
+  /** The link's own list, not a copy: it holds every server heard, in the order first heard. */
+  get servers(): TenrikServer[] {
+    return this._servers;
+  }
+
+  onAcceptBroadcast(): void {
+    this._servers = this._link.servers;
+    this.notifyListeners();
+  }
+
+  /** Connects to the server at `index` of `servers`; how it went shows only on the console. */
+  async connect(index: number): Promise<void> {
+    const isConnected = await this._link.connect(this._servers[index]!);
+    console.log(isConnected ? 'success' : 'fail');
+  }
+}
