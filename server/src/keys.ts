@@ -120,12 +120,8 @@ class Parser {
       if (c === undefined || (c === ')' && inGroup)) {
         // A modifier with no key after it presses the modifier key itself.
         if (pending.length > 0) {
-          const all = ordered([...held, ...pending]);
-          const last = pending[pending.length - 1] as Modifier;
-          this.emitKey(
-            last,
-            all.filter((m) => m !== last),
-          );
+          const chord = ordered([...held, ...pending]);
+          this.emitKey(chord.pop() as Modifier, chord);
         }
         if (c === undefined && inGroup) this.fail('a "(" group is not closed');
         return;

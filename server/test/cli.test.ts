@@ -1,0 +1,89 @@
+import assert from 'node:assert/strict';
+import { hostname } from 'node:os';
+import { describe, it } from 'node:test';
+import { UsageError, parseCli, type Settings } from '../src/cli.ts';
+
+function settings(argv: string[]): Settings {
+  const parsed = parseCli(argv);
+  assert.notEqual(parsed, 'help');
+  return parsed as Settings;
+}
+
+describe('command line', () => {
+  it('has defaults for a real desktop', () => {
+    const s = settings([]);
+    assert.deepEqual(
+      { port: s.port, name: s.name, announce: s.announce, listen: s.listen, driver: s.driver },
+      {
+        port: 7789,
+        name: hostname(),
+        announce: { address: '255.255.255.255', port: 7788 },
+        listen: '0.0.0.0',
+        driver: 'nut',
+      },
+    );
+    assert.ok(s.access.allows('192.168.1.9'));
+    assert.ok(!s.access.allows('8.8.8.8'));
+  });
+
+  it('reads each flag', () => {
+    const s = settings([
+      '--port=0',
+      '--name',
+      '客厅',
+      '--announce',
+      '127.0.0.1',
+      '--announce-port',
+      '40001',
+      '--driver',
+      'print',
+      '--allow',
+      '10.1.2.3, 192.168.0.0/24',
+    ]);
+    assert.deepEqual(
+      { port: s.port, name: s.name, announce: s.announce, listen: s.listen, driver: s.driver },
+      {
+        port: 0,
+        name: '客厅',
+        announce: { address: '127.0.0.1', port: 40001 },
+        // Announcing to loopback listens on loopback unless told otherwise.
+        listen: '127.0.0.1',
+        driver: 'print',
+      },
+    );
+    assert.ok(s.access.allows('192.168.0.77'));
+    assert.ok(!s.access.allows('127.0.0.1'));
+    assert.equal(settings(['--announce', '127.0.0.1', '--listen', '0.0.0.0']).listen, '0.0.0.0');
+    assert.equal(settings(['--announce', '192.168.1.255']).listen, '0.0.0.0');
+  });
+
+  it('answers --help', () => {
+    assert.equal(parseCli(['--help']), 'help');
+    assert.equal(parseCli(['-h']), 'help');
+  });
+
+  it('refuses bad command lines with a usage error', () => {
+    const table: [string[], RegExp][] = [
+      [['--port', '70000'], /--port must be a port number/],
+      [['--port', 'abc'], /--port must be a port number/],
+      [['--port=-1'], /--port must be a port number/],
+      [['--announce-port', '0'], /--announce-port must be a port number/],
+      [['--announce', 'everyone'], /--announce must be an IPv4 address/],
+      [['--announce', '::1'], /--announce must be an IPv4 address/],
+      [['--driver', 'robot'], /--driver must be "nut" or "print"/],
+      [['--allow', 'my-phone'], /--allow: not an address or subnet/],
+      [['--allow', ' , '], /--allow needs at least one address/],
+      [['--name', ''], /--name must not be empty/],
+      [['--bogus'], /Unknown option '--bogus'/],
+      [['extra'], /positional/],
+      [['--port'], /argument missing/],
+    ];
+    for (const [argv, why] of table) {
+      assert.throws(
+        () => parseCli(argv),
+        (err) => err instanceof UsageError && why.test(err.message),
+        argv.join(' '),
+      );
+    }
+  });
+});

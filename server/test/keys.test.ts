@@ -1,0 +1,161 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { formatAction } from '../src/actions.ts';
+import { KeyNotationError, parseKeys } from '../src/keys.ts';
+
+/** The parse as the printing driver would write it, one string per action. */
+const lines = (notation: string) => parseKeys(notation).map(formatAction);
+
+function check(table: [string, string[]][]) {
+  for (const [notation, expected] of table) {
+    assert.deepEqual(lines(notation), expected, JSON.stringify(notation));
+  }
+}
+
+describe('key notation', () => {
+  it('reads every value of the special-key list the app offers', () => {
+    const fKeys = Array.from({ length: 12 }, (_, i): [string, string[]] => [
+      `{F${i + 1}}`,
+      [`key f${i + 1}`],
+    ]);
+    check([
+      ['', []],
+      // The modifier entries on their own: with nothing after them they press the modifier.
+      ['+', ['key shift']],
+      ['^', ['key ctrl']],
+      ['%', ['key alt']],
+      ['{UP}', ['key up']],
+      ['{DOWN}', ['key down']],
+      ['{LEFT}', ['key left']],
+      ['{RIGHT}', ['key right']],
+      ['{BACKSPACE}', ['key backspace']],
+      ['{ENTER}', ['key enter']],
+      ['{ESC}', ['key escape']],
+      ['{HOME}', ['key home']],
+      ['{END}', ['key end']],
+      ['{INSERT}', ['key insert']],
+      ['{DELETE}', ['key delete']],
+      ['{PGUP}', ['key pageup']],
+      ['{PGDN}', ['key pagedown']],
+      ['{TAB}', ['key tab']],
+      ['{ADD}', ['key add']],
+      ['{SUBTRACT}', ['key subtract']],
+      ['{MULTIPLY}', ['key multiply']],
+      ...fKeys,
+    ]);
+  });
+
+  it('reads the other SendKeys names and aliases, in any case', () => {
+    check([
+      ['{BS}{BKSP}', ['key backspace', 'key backspace']],
+      ['{DEL}{INS}', ['key delete', 'key insert']],
+      ['{ESCAPE}', ['key escape']],
+      ['{DIVIDE}{BREAK}{CAPSLOCK}', ['key divide', 'key break', 'key capslock']],
+      [
+        '{NUMLOCK}{SCROLLLOCK}{PRTSC}{HELP}',
+        ['key numlock', 'key scrolllock', 'key printscreen', 'key help'],
+      ],
+      ['{F16}', ['key f16']],
+      ['{enter}{Esc}{pgDn}', ['key enter', 'key escape', 'key pagedown']],
+    ]);
+  });
+
+  it('gathers plain characters, Chinese and emoji included, into text', () => {
+    check([
+      ['hello world', ['text "hello world"']],
+      ['你好，世界', ['text "你好，世界"']],
+      ['ok 😀!', ['text "ok 😀!"']],
+      ['a{TAB}b', ['text "a"', 'key tab', 'text "b"']],
+      // A line break or tab typed into the phone's field is the key itself.
+      [
+        'one\ntwo\r\nthree\tfour',
+        [
+          'text "one"',
+          'key enter',
+          'text "two"',
+          'key enter',
+          'text "three"',
+          'key tab',
+          'text "four"',
+        ],
+      ],
+      ['[x]', ['text "[x]"']],
+    ]);
+  });
+
+  it('holds modifiers for the next key', () => {
+    check([
+      ['^l', ['key ctrl+l']],
+      ['+{TAB}', ['key shift+tab']],
+      ['%{F4}', ['key alt+f4']],
+      ['^+{ESC}', ['key ctrl+shift+escape']],
+      ['+%^{DEL}', ['key ctrl+alt+shift+delete']],
+      ['^A', ['key ctrl+A']],
+      ['a+bc', ['text "a"', 'key shift+b', 'text "c"']],
+      ['^~', ['key ctrl+enter']],
+      ['^你', ['key ctrl+你']],
+      ['^{+}', ['key ctrl++']],
+      ['x^', ['text "x"', 'key ctrl']],
+      ['^+', ['key ctrl+shift']],
+    ]);
+  });
+
+  it('holds modifiers over a parenthesised group', () => {
+    check([
+      ['+(ab)c', ['key shift+a', 'key shift+b', 'text "c"']],
+      ['^(a%(b)c)', ['key ctrl+a', 'key ctrl+alt+b', 'key ctrl+c']],
+      ['(ab)', ['text "ab"']],
+      ['^({LEFT}x)', ['key ctrl+left', 'key ctrl+x']],
+      ['+(a^)', ['key shift+a', 'key ctrl+shift']],
+    ]);
+  });
+
+  it('repeats a braced key', () => {
+    check([
+      ['{LEFT 3}', ['key left', 'key left', 'key left']],
+      ['+{RIGHT 2}', ['key shift+right', 'key shift+right']],
+      ['{a 3}b', ['text "aaab"']],
+      ['{你 2}', ['text "你你"']],
+      ['x{ENTER 0}y', ['text "xy"']],
+      ['{  2}', ['text "  "']],
+      ['{} 2}', ['text "}}"']],
+    ]);
+    assert.equal(parseKeys('{BS 1000}').length, 1000);
+  });
+
+  it('types braced special characters as themselves and ~ as Enter', () => {
+    check([
+      ['{+}{^}{%}{~}{(}{)}{{}{}}', ['text "+^%~(){}"']],
+      ['1{+}1', ['text "1+1"']],
+      ['~', ['key enter']],
+      ['ab~cd', ['text "ab"', 'key enter', 'text "cd"']],
+    ]);
+  });
+
+  it('refuses malformed notation as a whole', () => {
+    const table: [string, RegExp][] = [
+      ['{FOO}', /unknown key \{FOO\}/],
+      ['abc{ENTER', /not closed/],
+      ['{', /not closed/],
+      ['a}b', /"}" without "{"/],
+      ['a)', /"\)" without "\("/],
+      ['+(ab', /group is not closed/],
+      ['^^a', /already held/],
+      ['^(^a)', /already held/],
+      ['{}', /not closed/],
+      ['x()', /empty/],
+      ['{LEFT 1001}', /above 1000/],
+      ['{LEFT x}', /unknown key/],
+      ['{LEFT -1}', /unknown key/],
+      ['{ENTER 3 }', /unknown key/],
+      ['{F17}', /unknown key/],
+    ];
+    for (const [notation, why] of table) {
+      assert.throws(
+        () => parseKeys(notation),
+        (err) => err instanceof KeyNotationError && why.test(err.message),
+        JSON.stringify(notation),
+      );
+    }
+  });
+});

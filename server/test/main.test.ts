@@ -1,0 +1,95 @@
+// The program as a user (or another test suite) starts it: a child process, read by its lines.
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { createSocket } from 'node:dgram';
+import { once } from 'node:events';
+import { createInterface } from 'node:readline';
+import { describe, it } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import { Lines, click, connectTo, keyboard, move, ppt } from './helpers.ts';
+
+const main = fileURLToPath(new URL('../src/main.ts', import.meta.url));
+
+function run(args: string[], env: NodeJS.ProcessEnv = process.env) {
+  const child = spawn(process.execPath, [main, ...args], {
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const stdout = new Lines();
+  createInterface({ input: child.stdout }).on('line', stdout.add);
+  let stderr = '';
+  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+  const exit = once(child, 'exit').then(([code]) => ({ code: code as number, stderr }));
+  return { child, stdout, exit };
+}
+
+describe('tenrik-server program', { timeout: 20_000 }, () => {
+  it('announces its real port, prints each action and stops on SIGTERM', async () => {
+    const phone = createSocket('udp4');
+    phone.bind(0, '127.0.0.1');
+    await once(phone, 'listening');
+    const announcement = once(phone, 'message');
+
+    const args = ['--announce', '127.0.0.1', '--announce-port', String(phone.address().port)];
+    const { child, stdout, exit } = run([
+      ...args,
+      '--port',
+      '0',
+      '--driver',
+      'print',
+      '--name',
+      'desk',
+    ]);
+    try {
+      await stdout.until(/^listening on /);
+      const listening = stdout.lines.find((l) => l.startsWith('listening on ')) as string;
+      const [, host, port] = /^listening on (127\.0\.0\.1):(\d+)$/.exec(listening) ?? [];
+      assert.equal(host, '127.0.0.1');
+      assert.ok(stdout.lines.includes('Tenrik server "desk", print driver'));
+
+      const [data] = (await announcement) as [Buffer];
+      assert.deepEqual(JSON.parse(data.toString('utf8')), { name: 'desk', port: Number(port) });
+
+      const socket = await connectTo(Number(port));
+      socket.write(Buffer.concat([move(10, -5), click(1), keyboard('hi{ENTER}'), ppt('^l')]));
+      await stdout.until(/^key ctrl\+l$/);
+      const actions = stdout.lines.filter((l) => /^(move|click|key|text) /.test(l));
+      assert.deepEqual(actions, [
+        'move 10 -5',
+        'click left',
+        'text "hi"',
+        'key enter',
+        'key ctrl+l',
+      ]);
+      socket.destroy();
+      await stdout.until(/^phone 127\.0\.0\.1:\d+ left$/);
+    } finally {
+      child.kill('SIGTERM');
+      phone.close();
+    }
+    const { code } = await exit;
+    assert.equal(code, 0);
+    assert.equal(stdout.lines.at(-1), 'stopping');
+  });
+
+  it(
+    'says plainly when there is no display to drive',
+    { skip: process.platform !== 'linux' },
+    async () => {
+      const env = { ...process.env };
+      delete env.DISPLAY;
+      const { exit } = run(['--announce', '127.0.0.1', '--announce-port', '9', '--port', '0'], env);
+      const { code, stderr } = await exit;
+      assert.equal(code, 1);
+      assert.match(stderr, /^tenrik-server: no X display: DISPLAY is not set\./);
+      assert.match(stderr, /--driver print/);
+      assert.doesNotMatch(stderr, /\n\s+at /, 'no stack trace');
+    },
+  );
+
+  it('exits with a usage message for a bad flag', async () => {
+    const { code, stderr } = await run(['--port', 'seven']).exit;
+    assert.equal(code, 2);
+    assert.match(stderr, /^tenrik-server: --port must be a port number, not "seven"\nSee --help/);
+  });
+});
