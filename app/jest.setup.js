@@ -7,3 +7,101 @@ jest.mock('react-native-worklets', () => require('react-native-worklets/src/mock
 // link runs over Node's own sockets on loopback.
 jest.mock('react-native-tcp-socket', () => require('net'));
 jest.mock('react-native-udp', () => require('dgram'));
+
+// Device facilities of the state models. The vibrator needs nothing here: React Native's own
+// Jest preset already makes `Vibration.vibrate` a recording `jest.fn`.
+
+// Preferences: the async-storage library's own in-memory mock.
+jest.mock('@react-native-async-storage/async-storage', () =>
+  require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+);
+
+// Documents directory: real files, in a directory of this Jest worker under the system's temp
+// directory (made on first use). Store tests empty it between tests.
+jest.mock('expo-file-system', () => {
+  const fs = require('node:fs');
+  const path = require('node:path');
+  const os = require('node:os');
+  const { pathToFileURL, fileURLToPath } = require('node:url');
+
+  const documents = path.join(os.tmpdir(), `tenrik-jest-${process.pid}`, 'documents');
+  const toPath = (part) => (typeof part === 'string' ? part : fileURLToPath(part.uri));
+
+  class Directory {
+    constructor(...parts) {
+      this.uri = pathToFileURL(path.join(...parts.map(toPath))).href;
+    }
+  }
+
+  class File {
+    constructor(...parts) {
+      this.uri = pathToFileURL(path.join(...parts.map(toPath))).href;
+    }
+    get exists() {
+      return fs.existsSync(fileURLToPath(this.uri));
+    }
+    text() {
+      return fs.promises.readFile(fileURLToPath(this.uri), 'utf8');
+    }
+    async write(content) {
+      const target = fileURLToPath(this.uri);
+      await fs.promises.mkdir(path.dirname(target), { recursive: true });
+      await fs.promises.writeFile(target, content);
+    }
+    async move(destination, options = {}) {
+      const target = fileURLToPath(destination.uri);
+      if (!options.overwrite && fs.existsSync(target)) throw new Error(`${target} exists`);
+      await fs.promises.rename(fileURLToPath(this.uri), target);
+      this.uri = destination.uri;
+    }
+  }
+
+  return {
+    File,
+    Directory,
+    Paths: {
+      get document() {
+        fs.mkdirSync(documents, { recursive: true });
+        return new Directory(documents);
+      },
+    },
+  };
+});
+
+// Click sound: players that record what they were asked to do.
+jest.mock('expo-audio', () => {
+  const players = [];
+  return {
+    /** Every player created so far, oldest first. */
+    __players: players,
+    createAudioPlayer: jest.fn((source = null) => {
+      const player = {
+        source,
+        replace: jest.fn((next) => {
+          player.source = next;
+        }),
+        play: jest.fn(),
+        seekTo: jest.fn(async () => {}),
+        remove: jest.fn(),
+      };
+      players.push(player);
+      return player;
+    }),
+  };
+});
+
+// Gyroscope: a stream that a test pushes readings into with `__emit`.
+jest.mock('expo-sensors', () => {
+  const listeners = new Set();
+  return {
+    Gyroscope: {
+      addListener: jest.fn((listener) => {
+        const entry = { listener };
+        listeners.add(entry);
+        return { remove: () => listeners.delete(entry) };
+      }),
+      __emit: (reading) => [...listeners].forEach((entry) => entry.listener(reading)),
+      __listenerCount: () => listeners.size,
+    },
+  };
+});

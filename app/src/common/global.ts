@@ -1,0 +1,114 @@
+// Process-wide settings, shared styles and the user's own buttons.
+import type { TextStyle } from 'react-native';
+
+import { getBool, setBool } from '../platform/preferences';
+import { hasVibrator, vibrate } from '../platform/vibrator';
+import { openJsonStore, type JsonStore, type JsonValue } from './json_store';
+
+const IS_MOUSE_SOUND = 'isMouseSound';
+const IS_MOUSE_VIBRATION = 'isMouseVibration';
+const VIBRATION_MS = 50;
+
+/** One button the user made: its label and the key text it sends (may be empty). */
+export class CustomButtonItem {
+  name: string;
+  value: string;
+
+  constructor(name: string, value: string) {
+    this.name = name;
+    this.value = value;
+  }
+
+  toJSONEncodable(): { name: string; value: string } {
+    return { name: this.name, value: this.value };
+  }
+}
+
+/** The user's buttons, in the order they were added. */
+export class CustomButtonItemList {
+  items: CustomButtonItem[] = [];
+
+  toJSONEncodable(): { name: string; value: string }[] {
+    return this.items.map((item) => item.toJSONEncodable());
+  }
+}
+
+export class Global {
+  private constructor() {}
+
+  static readonly primaryColor = '#282828';
+  static readonly primaryColor2 = '#FC7918';
+  static readonly textColor = '#949494';
+  static readonly titleStyle: TextStyle = { color: '#FFFFFF', fontSize: 18 };
+  static readonly titleStyleEnable: TextStyle = { color: Global.primaryColor2, fontSize: 18 };
+
+  /** Readers look the list up here each time: the editor may put a new `items` in place. */
+  static customButtons = new CustomButtonItemList();
+
+  private static _store?: JsonStore;
+
+  /** The store of the user's buttons, opened on first use. */
+  static get _storage(): JsonStore {
+    return (Global._store ??= openJsonStore('custom'));
+  }
+
+  static async getIsMouseSound(): Promise<boolean> {
+    return (await getBool(IS_MOUSE_SOUND)) ?? true;
+  }
+
+  static async getIsMouseVibration(): Promise<boolean> {
+    return (await getBool(IS_MOUSE_VIBRATION)) ?? true;
+  }
+
+  static setIsMouseSound(value: boolean): Promise<boolean> {
+    return setBool(IS_MOUSE_SOUND, value);
+  }
+
+  static setIsMouseVibration(value: boolean): Promise<boolean> {
+    return setBool(IS_MOUSE_VIBRATION, value);
+  }
+
+  /**
+   * One short vibration, requested before this returns; callers check the vibration setting
+   * themselves.
+   */
+  static async vibrate(): Promise<void> {
+    if (hasVibrator()) vibrate(VIBRATION_MS);
+  }
+
+  /**
+   * Replaces the list's items with the stored buttons, in file order. A malformed entry ends the
+   * load with an error; the buttons before it stay in the list.
+   */
+  static async loadCustomButtons(): Promise<void> {
+    Global.customButtons.items.length = 0;
+    const storage = Global._storage;
+    await storage.ready;
+    const buttons = storage.get('buttons');
+    console.log(JSON.stringify(buttons ?? null));
+    if (buttons === undefined) return;
+    if (!Array.isArray(buttons)) throw new TypeError('"buttons" is not an array');
+    // Another load may have waited alongside this one; both fill the list from the same content.
+    Global.customButtons.items.length = 0;
+    buttons.forEach((button, index) => {
+      Global.customButtons.items.push(buttonFromJson(button, index));
+    });
+  }
+
+  static async saveCustomButtons(): Promise<void> {
+    console.log(JSON.stringify(Global.customButtons.toJSONEncodable()));
+    await Global._storage.set('buttons', Global.customButtons.toJSONEncodable());
+  }
+}
+
+function buttonFromJson(entry: JsonValue, index: number): CustomButtonItem {
+  if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) {
+    throw new TypeError(`button ${index} is not an object`);
+  }
+  // The app always writes both members; a hand-edited entry without one gets an empty text.
+  const { name = '', value = '' } = entry;
+  if (typeof name !== 'string' || typeof value !== 'string') {
+    throw new TypeError(`button ${index} has a name or value that is not a string`);
+  }
+  return new CustomButtonItem(name, value);
+}

@@ -1,0 +1,92 @@
+// A JSON object kept in memory and persisted whole to "<name>.json" in the documents directory.
+import { documentFile, type DocumentFile } from '../platform/files';
+
+export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
+type JsonObject = { [key: string]: JsonValue };
+
+export interface JsonStore {
+  /** Settles once the file has been read, or created when it was missing; rejects if it cannot be. */
+  readonly ready: Promise<void>;
+  /** The value held under `key`, or undefined when there is none. */
+  get(key: string): JsonValue | undefined;
+  /** Puts a copy of `value` under `key` and rewrites the file; resolves once it is written. */
+  set(key: string, value: JsonValue): Promise<void>;
+}
+
+const stores = new Map<string, JsonStore>();
+
+/** The one store of this name in the process; the first call starts reading its file. */
+export function openJsonStore(name: string): JsonStore {
+  let store = stores.get(name);
+  if (!store) {
+    store = new FileJsonStore(name);
+    stores.set(name, store);
+  }
+  return store;
+}
+
+class FileJsonStore implements JsonStore {
+  readonly ready: Promise<void>;
+  private content: JsonObject = {};
+  private loaded = false;
+  /** The last write requested; each write starts when the one before it has finished. */
+  private lastWrite: Promise<unknown>;
+  private readonly file: DocumentFile;
+  /**
+   * Every rewrite goes to this file first and is then moved over the target, so an app killed
+   * mid-write leaves the previous content or the new one, never a half-written file.
+   */
+  private readonly temp: DocumentFile;
+
+  constructor(name: string) {
+    this.file = documentFile(`${name}.json`);
+    this.temp = documentFile(`${name}.json.tmp`);
+    this.ready = this.read();
+    // Callers that never wait for readiness must not see it as an unhandled rejection.
+    this.ready.catch(() => {});
+    this.lastWrite = this.ready;
+  }
+
+  get(key: string): JsonValue | undefined {
+    return Object.prototype.hasOwnProperty.call(this.content, key) ? this.content[key] : undefined;
+  }
+
+  set(key: string, value: JsonValue): Promise<void> {
+    const copy = JSON.parse(JSON.stringify(value)) as JsonValue;
+    const put = () => {
+      this.content[key] = copy;
+    };
+    const isPut = this.loaded;
+    if (isPut) put();
+    const previous = this.lastWrite;
+    const write = (async () => {
+      await previous.catch(() => {});
+      // A file that could not be read is never overwritten.
+      await this.ready;
+      if (!isPut) put();
+      await this.temp.write(JSON.stringify(this.content));
+      await this.temp.moveOver(this.file);
+    })();
+    this.lastWrite = write;
+    return write;
+  }
+
+  private async read(): Promise<void> {
+    if (!this.file.exists()) {
+      // The app died while a rewrite was moving its finished temporary file into place.
+      if (this.temp.exists()) await this.temp.moveOver(this.file);
+      else await this.file.write('{}');
+    }
+    const text = await this.file.text();
+    let value: unknown;
+    try {
+      value = JSON.parse(text);
+    } catch {
+      value = undefined;
+    }
+    if (typeof value === 'object' && value !== null && !Array.isArray(value)) {
+      this.content = value as JsonObject;
+    }
+    this.loaded = true;
+  }
+}

@@ -1,0 +1,71 @@
+// The touchpad's state: pointer moves and clicks for the PC, with the click feedback on the phone.
+import { Global } from '../../common/global';
+import { Tenrik } from '../../common/tenrik';
+import { createSoundPlayer, type SoundPlayer } from '../../platform/audio';
+import { MouseCommand, MouseMessage, encodeMessage } from '../protocol/message';
+import { BaseStateModel } from './base_state_model';
+
+export interface ClickOptions {
+  /** Play the click sound, if the sound setting is on too (the on-screen buttons ask for it). */
+  isPlaySound?: boolean;
+}
+
+export class MouseStateModel extends BaseStateModel {
+  readonly _player: SoundPlayer = createSoundPlayer();
+  readonly _link = Tenrik._getInstance();
+  _isOpen = false;
+  private _isReleased = false;
+
+  /** Sends a pointer move by the given displacement, as it is. */
+  move(x: number, y: number): void {
+    this._send(new MouseMessage(x, y, 0, MouseCommand.Move));
+  }
+
+  leftClick({ isPlaySound = false }: ClickOptions = {}): Promise<void> {
+    return this._click(MouseCommand.LeftClick, isPlaySound);
+  }
+
+  middleClick({ isPlaySound = false }: ClickOptions = {}): Promise<void> {
+    return this._click(MouseCommand.MiddleClick, isPlaySound);
+  }
+
+  rightClick({ isPlaySound = false }: ClickOptions = {}): Promise<void> {
+    return this._click(MouseCommand.RightClick, isPlaySound);
+  }
+
+  /** Plays the click sound: opening it the first time plays it, later calls replay it. */
+  _open(): void {
+    if (this._isReleased) return;
+    try {
+      if (this._isOpen) {
+        this._player.replay();
+      } else {
+        this._player.open('click.wav', 'raw/');
+        this._isOpen = true;
+      }
+    } catch (error) {
+      // The sound is only feedback; the click goes on without it.
+      console.log(`click sound: ${String(error)}`);
+    }
+  }
+
+  /** Frees the player; the screen calls it when it goes away. Clicks after it play no sound. */
+  dispose(): void {
+    if (this._isReleased) return;
+    this._isReleased = true;
+    this._player.release();
+  }
+
+  /** Feedback first, then the message: the settings are read fresh for every click. */
+  private async _click(command: MouseCommand, isPlaySound: boolean): Promise<void> {
+    if (isPlaySound && (await Global.getIsMouseSound())) this._open();
+    if (await Global.getIsMouseVibration()) {
+      Global.vibrate().catch((error: unknown) => console.log(`vibration: ${String(error)}`));
+    }
+    this._send(new MouseMessage(0, 0, 0, command));
+  }
+
+  private _send(message: MouseMessage): void {
+    this._link.sendMessage(encodeMessage(message));
+  }
+}

@@ -1,0 +1,38 @@
+// Playing the app's own sounds, on expo-audio.
+import { createAudioPlayer, type AudioPlayer } from 'expo-audio';
+
+/** The sounds among the app's assets, by folder and file name. */
+const sounds: Record<string, number> = {
+  'raw/click.wav': require('../../assets/raw/click.wav'),
+};
+
+export interface SoundPlayer {
+  /** Opens a sound of the app's assets and starts playing it. */
+  open(fileName: string, folder: string): void;
+  /** Plays the opened sound again from its start. */
+  replay(): void;
+  /** Frees the player; it does nothing afterwards. */
+  release(): void;
+}
+
+export function createSoundPlayer(): SoundPlayer {
+  let player: AudioPlayer | null = createAudioPlayer(null);
+  return {
+    open(fileName, folder) {
+      const asset = sounds[folder.replace(/\/?$/, '/') + fileName];
+      if (asset === undefined) throw new Error(`no sound ${folder}${fileName} among the assets`);
+      player?.replace(asset);
+      player?.play();
+    },
+    replay() {
+      if (!player) return;
+      // A sound that has played to its end stays there: go back first.
+      void player.seekTo(0).catch(() => {});
+      player.play();
+    },
+    release() {
+      player?.remove();
+      player = null;
+    },
+  };
+}
