@@ -13,7 +13,7 @@ function check(table: [string, string[]][]) {
 }
 
 describe('key notation', () => {
-  it('reads every value of the special-key list the app offers', () => {
+  it('reads every value of the app's key drop-down', () => {
     const fKeys = Array.from({ length: 12 }, (_, i): [string, string[]] => [
       `{F${i + 1}}`,
       [`key f${i + 1}`],
@@ -123,7 +123,7 @@ describe('key notation', () => {
     assert.equal(parseKeys('{BS 1000}').length, 1000);
   });
 
-  it('types braced special characters as themselves and ~ as Enter', () => {
+  it('types braced reserved characters as themselves and ~ as Enter', () => {
     check([
       ['{+}{^}{%}{~}{(}{)}{{}{}}', ['text "+^%~(){}"']],
       ['1{+}1', ['text "1+1"']],
