@@ -13,7 +13,7 @@ function check(table: [string, string[]][]) {
 }
 
 describe('key notation', () => {
-  it('reads every value of the app's key drop-down', () => {
+  it('reads every value of the key drop-down in the app', () => {
     const fKeys = Array.from({ length: 12 }, (_, i): [string, string[]] => [
       `{F${i + 1}}`,
       [`key f${i + 1}`],
