@@ -46,28 +46,12 @@ export async function startCommandServer(options: CommandServerOptions): Promise
     socket.setKeepAlive(true, 30_000);
 
     const onLine = (line: string) => {
-      const actions = lineActions(line);
+      const actions = actionsOfLine(line, peer, log);
       if (actions === null) return;
       queue.push(actions);
       if (queue.full && !socket.isPaused()) {
         socket.pause();
         void queue.whenRoom().then(() => socket.resume());
-      }
-    };
-    const lineActions = (line: string): Action[] | null => {
-      let message: Message;
-      try {
-        message = messageFromJson(decodeFrame(line));
-      } catch (err) {
-        log(`bad line from ${peer}: ${(err as Error).message} (${line.length} bytes)`);
-        return null;
-      }
-      try {
-        return messageActions(message);
-      } catch (err) {
-        if (!(err instanceof KeyNotationError)) throw err;
-        log(`bad key text from ${peer}: ${err.message} in ${quote(keyTextOf(message) ?? '')}`);
-        return null;
       }
     };
     const splitter = new LineSplitter({
@@ -90,6 +74,7 @@ export async function startCommandServer(options: CommandServerOptions): Promise
     server.once('error', reject);
     server.listen(options.port, options.host, () => {
       server.off('error', reject);
+      server.on('error', (err) => log(`accepting phones failed: ${err.message}`));
       resolve();
     });
   });
@@ -105,4 +90,22 @@ export async function startCommandServer(options: CommandServerOptions): Promise
         for (const socket of sockets) socket.destroy();
       }),
   };
+}
+
+/** The actions of one line, or null after logging why the line is bad. */
+function actionsOfLine(line: string, peer: string, log: Log): Action[] | null {
+  let message: Message;
+  try {
+    message = messageFromJson(decodeFrame(line));
+  } catch (err) {
+    log(`bad line from ${peer}: ${(err as Error).message} (${line.length} bytes)`);
+    return null;
+  }
+  try {
+    return messageActions(message);
+  } catch (err) {
+    if (!(err instanceof KeyNotationError)) throw err;
+    log(`bad key text from ${peer}: ${err.message} in ${quote(keyTextOf(message) ?? '')}`);
+    return null;
+  }
 }

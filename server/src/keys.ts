@@ -1,7 +1,7 @@
 // The key notation that "InputString" and "InputKey" carry: Windows SendKeys style. Plain
 // characters type themselves, {NAME} is a named key, {NAME 3} repeats it, "+" "^" "%" hold
-// Shift, Ctrl, Alt for the next key or parenthesised group, "~" is Enter, and the reserved characters
-// stand for themselves when braced ("{+}", "{{}", "{}}").
+// Shift, Ctrl, Alt for the next key or parenthesised group, "~" is Enter, and the reserved
+// characters stand for themselves when braced ("{+}", "{{}", "{}}").
 //
 // A text is parsed whole before anything is typed, so malformed notation types nothing.
 
