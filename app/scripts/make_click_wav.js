@@ -1,6 +1,8 @@
 // Writes assets/raw/click.wav, the touchpad's click sound: 25 ms of a 2 kHz tone that decays
 // fast, 16-bit mono PCM at 44.1 kHz. Run with `node scripts/make_click_wav.js` from app/; the
 // output is the same on every run.
+/* global __dirname */
+const { Buffer } = require('node:buffer');
 const fs = require('node:fs');
 const path = require('node:path');
 

@@ -1,7 +1,8 @@
 // A JSON object kept in memory and persisted whole to "<name>.json" in the documents directory.
 import { documentFile, type DocumentFile } from '../platform/files';
 
-export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
+export type JsonValue =
+  null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
 type JsonObject = { [key: string]: JsonValue };
 
 export interface JsonStore {
@@ -53,22 +54,25 @@ class FileJsonStore implements JsonStore {
 
   set(key: string, value: JsonValue): Promise<void> {
     const copy = JSON.parse(JSON.stringify(value)) as JsonValue;
-    const put = () => {
-      this.content[key] = copy;
-    };
-    const isPut = this.loaded;
-    if (isPut) put();
+    // Once the file has been read, the content is taken now, so the file's versions follow the
+    // order of the requests; before that, it is taken as soon as the read is done.
+    const text = this.loaded ? this.put(key, copy) : null;
     const previous = this.lastWrite;
     const write = (async () => {
       await previous.catch(() => {});
       // A file that could not be read is never overwritten.
       await this.ready;
-      if (!isPut) put();
-      await this.temp.write(JSON.stringify(this.content));
+      await this.temp.write(text ?? this.put(key, copy));
       await this.temp.moveOver(this.file);
     })();
     this.lastWrite = write;
     return write;
+  }
+
+  /** Puts `value` under `key` and returns the whole content as compact JSON. */
+  private put(key: string, value: JsonValue): string {
+    this.content[key] = value;
+    return JSON.stringify(this.content);
   }
 
   private async read(): Promise<void> {

@@ -88,7 +88,7 @@ describe('ConfigStateModel', () => {
     expect(await Global.getIsMouseSound()).toBe(false);
   });
 
-  it('keeps the user\'s choice when the stored value arrives after it', async () => {
+  it("keeps the user's choice when the stored value arrives after it", async () => {
     await AsyncStorage.setItem('isMouseSound', 'true');
     const read = deferred<string | null>();
     getItem.mockImplementationOnce(() => read.promise);

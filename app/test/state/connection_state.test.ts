@@ -104,7 +104,7 @@ describe('HomeStateModel', () => {
 });
 
 describe('ConnectStateModel', () => {
-  it('shows the link\'s own list of servers', () => {
+  it("shows the link's own list of servers", () => {
     expect(new ConnectStateModel().servers).toBe(link.servers);
   });
 
@@ -141,7 +141,9 @@ describe('ConnectStateModel', () => {
     await announce(port, { name: 'desk', port: 5000 });
     await refreshed;
     expect(newer.servers).toBe(link.servers);
-    expect(newer.servers).toContainEqual(expect.objectContaining({ ip: '127.0.0.1', name: 'desk' }));
+    expect(newer.servers).toContainEqual(
+      expect.objectContaining({ ip: '127.0.0.1', name: 'desk' }),
+    );
     expect(olderListener).not.toHaveBeenCalled();
     link.servers.length = 0;
   });

@@ -1,7 +1,11 @@
 import { Tenrik } from '../../src/common/tenrik';
 import { ControlStateModel } from '../../src/models/state_model/control_state_model';
 import { KeyBoardStateModel } from '../../src/models/state_model/keyboard_state_model';
-import { PPTCommand, VideoCommand, type PPTCommand as PPTCommandValue } from '../../src/models/protocol/message';
+import {
+  PPTCommand,
+  VideoCommand,
+  type PPTCommand as PPTCommandValue,
+} from '../../src/models/protocol/message';
 import { emitGyroscope, gyroscopeListenerCount } from '../support/devices';
 import { startRecordingServer, type RecordingServer } from '../support/loopback';
 

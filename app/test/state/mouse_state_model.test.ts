@@ -90,24 +90,33 @@ describe('clicks', () => {
     },
   ];
 
-  it.each(cases)('$name: feedback first, then the message', async ({ stored, run, events, command }) => {
-    await AsyncStorage.multiSet(Object.entries(stored));
-    const model = newModel();
-    const send = jest.spyOn(link, 'sendMessage');
-    const [operation, options] = run;
-    await model[operation](options);
+  it.each(cases)(
+    '$name: feedback first, then the message',
+    async ({ stored, run, events, command }) => {
+      await AsyncStorage.multiSet(Object.entries(stored));
+      const model = newModel();
+      const send = jest.spyOn(link, 'sendMessage');
+      const [operation, options] = run;
+      await model[operation](options);
 
-    const player = audioPlayers().at(-1)!;
-    const log = [
-      ...getItem.mock.calls.map((call, i) => [getItem.mock.invocationCallOrder[i], `read ${call[0]}`]),
-      ...player.play.mock.invocationCallOrder.map((order) => [order, 'play']),
-      ...vibrate.mock.calls.map((call, i) => [vibrate.mock.invocationCallOrder[i], `vibrate ${call[0]}`]),
-      ...send.mock.invocationCallOrder.map((order) => [order, 'send']),
-    ] as [number, string][];
-    expect(log.sort(([a], [b]) => a - b).map(([, event]) => event)).toEqual(events);
-    expect(await received(1)).toEqual([click(command)]);
-    send.mockRestore();
-  });
+      const player = audioPlayers().at(-1)!;
+      const log = [
+        ...getItem.mock.calls.map((call, i) => [
+          getItem.mock.invocationCallOrder[i],
+          `read ${call[0]}`,
+        ]),
+        ...player.play.mock.invocationCallOrder.map((order) => [order, 'play']),
+        ...vibrate.mock.calls.map((call, i) => [
+          vibrate.mock.invocationCallOrder[i],
+          `vibrate ${call[0]}`,
+        ]),
+        ...send.mock.invocationCallOrder.map((order) => [order, 'send']),
+      ] as [number, string][];
+      expect(log.sort(([a], [b]) => a - b).map(([, event]) => event)).toEqual(events);
+      expect(await received(1)).toEqual([click(command)]);
+      send.mockRestore();
+    },
+  );
 
   it('opens the click sound on the first sounded click and replays it afterwards', async () => {
     const model = newModel();
@@ -133,9 +142,11 @@ describe('clicks', () => {
     jest.spyOn(console, 'log').mockImplementation(() => {});
     const model = newModel();
     await model.leftClick({ isPlaySound: true });
-    audioPlayers().at(-1)!.play.mockImplementationOnce(() => {
-      throw new Error('no audio');
-    });
+    audioPlayers()
+      .at(-1)!
+      .play.mockImplementationOnce(() => {
+        throw new Error('no audio');
+      });
     vibrate.mockImplementationOnce(() => {
       throw new Error('no vibrator');
     });

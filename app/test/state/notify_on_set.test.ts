@@ -6,11 +6,31 @@ import type { BaseStateModel } from '../../src/models/state_model/base_state_mod
 /** Each setter, given the value the field already holds. */
 const setters: [string, () => BaseStateModel & { dispose?(): void }, (model: never) => void][] = [
   ['HomeStateModel.setIndex', () => new HomeStateModel(), (m: HomeStateModel) => m.setIndex(0)],
-  ['KeyBoardStateModel.isAutoSend', () => new KeyBoardStateModel(), (m: KeyBoardStateModel) => (m.isAutoSend = true)],
-  ['ControlStateModel.tabIndex', () => new ControlStateModel(), (m: ControlStateModel) => (m.tabIndex = 0)],
-  ['ControlStateModel.isLaserPen', () => new ControlStateModel(), (m: ControlStateModel) => (m.isLaserPen = false)],
-  ['ControlStateModel.videoControlImage', () => new ControlStateModel(), (m: ControlStateModel) => (m.videoControlImage = 0)],
-  ['ControlStateModel.resetVideoControlImage', () => new ControlStateModel(), (m: ControlStateModel) => m.resetVideoControlImage()],
+  [
+    'KeyBoardStateModel.isAutoSend',
+    () => new KeyBoardStateModel(),
+    (m: KeyBoardStateModel) => (m.isAutoSend = true),
+  ],
+  [
+    'ControlStateModel.tabIndex',
+    () => new ControlStateModel(),
+    (m: ControlStateModel) => (m.tabIndex = 0),
+  ],
+  [
+    'ControlStateModel.isLaserPen',
+    () => new ControlStateModel(),
+    (m: ControlStateModel) => (m.isLaserPen = false),
+  ],
+  [
+    'ControlStateModel.videoControlImage',
+    () => new ControlStateModel(),
+    (m: ControlStateModel) => (m.videoControlImage = 0),
+  ],
+  [
+    'ControlStateModel.resetVideoControlImage',
+    () => new ControlStateModel(),
+    (m: ControlStateModel) => m.resetVideoControlImage(),
+  ],
 ];
 
 it.each(setters)('%s notifies even when the value does not change', async (_, create, set) => {

@@ -58,12 +58,15 @@ export function removeDocuments(): void {
 
 /**
  * A module registry of its own, as a newly started app has: `Global`, its store and the
- * preferences are created anew, over the same documents directory.
+ * preferences are created anew, over the same documents directory. `files` is that registry's
+ * stand-in for expo-file-system, for tests that make a file operation fail.
  */
-export function freshApp(): typeof import('../../src/common/global') {
-  let module!: typeof import('../../src/common/global');
+export function freshApp(): typeof import('../../src/common/global') & {
+  files: typeof import('expo-file-system');
+} {
+  let app!: ReturnType<typeof freshApp>;
   jest.isolateModules(() => {
-    module = require('../../src/common/global');
+    app = { ...require('../../src/common/global'), files: require('expo-file-system') };
   });
-  return module;
+  return app;
 }

@@ -24,7 +24,10 @@ export class ConnectStateModel extends BaseStateModel {
 
   /** Connects to the server at `index` of `servers`; how it went shows only on the console. */
   async connect(index: number): Promise<void> {
-    const isConnected = await this._link.connect(this._servers[index]!);
+    const server = this._servers[index];
+    // Checked before the link is touched: connecting starts by closing the current channel.
+    if (!server) throw new RangeError(`no server at ${index}`);
+    const isConnected = await this._link.connect(server);
     console.log(isConnected ? 'success' : 'fail');
   }
 }

@@ -1,7 +1,11 @@
 // The remote-control screen's state: its tab, the laser pen, the video pad's picture, and the
 // presentation, video and custom-button keys it sends.
 import { Tenrik } from '../../common/tenrik';
-import { subscribeGyroscope, type GyroscopeReading, type Subscription } from '../../platform/gyroscope';
+import {
+  subscribeGyroscope,
+  type GyroscopeReading,
+  type Subscription,
+} from '../../platform/gyroscope';
 import {
   KeyboardMessage,
   MouseCommand,

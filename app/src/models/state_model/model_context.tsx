@@ -11,7 +11,13 @@ interface ProvidedModel {
 
 const ModelContext = createContext<ProvidedModel | null>(null);
 
-export function ModelProvider({ model, children }: { model: BaseStateModel; children?: ReactNode }) {
+export function ModelProvider({
+  model,
+  children,
+}: {
+  model: BaseStateModel;
+  children?: ReactNode;
+}) {
   const outer = useContext(ModelContext);
   const provided = useMemo(() => ({ model, outer }), [model, outer]);
   return <ModelContext value={provided}>{children}</ModelContext>;
@@ -21,9 +27,7 @@ export function ModelProvider({ model, children }: { model: BaseStateModel; chil
  * The nearest provided model of the given class; the component draws again whenever that model
  * notifies. Throws when no such model is provided above it.
  */
-export function useModel<M extends BaseStateModel>(
-  kind: abstract new (...args: never[]) => M,
-): M {
+export function useModel<M extends BaseStateModel>(kind: abstract new (...args: never[]) => M): M {
   let provided = useContext(ModelContext);
   while (provided && !(provided.model instanceof kind)) provided = provided.outer;
   const model = provided?.model as M | undefined;
