@@ -93,7 +93,9 @@ const pct = (sorted: number[], p: number) =>
   sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))]!;
 
 const moves = framedMovesPerSecond();
-console.log(`framed pointer moves: ${Math.round(moves).toLocaleString('en')} per second (CPU only)`);
+console.log(
+  `framed pointer moves: ${Math.round(moves).toLocaleString('en')} per second (CPU only)`,
+);
 const off = await sendLatencies(true);
 const on = await sendLatencies(false);
 for (const [label, l] of [

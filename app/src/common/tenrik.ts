@@ -81,6 +81,11 @@ export class CommandSender {
     });
   }
 
+  /**
+   * Reports the disconnect first, while the channel still reads as connected, and once more
+   * when it has closed: a listener that redraws on the first report would otherwise go on
+   * showing a connection that is gone.
+   */
   async disConnect(): Promise<void> {
     this._closed = true;
     this._onDisconnect?.();
@@ -89,8 +94,10 @@ export class CommandSender {
       if (socket) await closeForSending(socket);
       this.socket?.destroy();
     } finally {
+      const wasConnected = this.isConnect;
       this.socket = null;
       this.isConnect = false;
+      if (wasConnected) this._onDisconnect?.();
     }
   }
 

@@ -142,8 +142,8 @@ describe('replacing and losing the channel', () => {
     expect(events).toEqual(['disconnect']); // before the new attempt has even started
     expect(await attempt).toBe(true);
     await firstClosed;
-    expect(events.slice(0, 2)).toEqual(['disconnect', 'connect true']);
-    expect(events.slice(2).every((e) => e === 'disconnect')).toBe(true);
+    // The old channel reports again once it has closed, before or after the new connect.
+    expect(events.filter((e) => e !== 'disconnect')).toEqual(['connect true']);
     expect(link.sender?.isConnect).toBe(true);
 
     link.sendMessage('{"MessageType":1,"InputString":"to second"}');
@@ -169,11 +169,14 @@ describe('replacing and losing the channel', () => {
     expect(await link.connect(pc.server)).toBe(true);
     const channel = link.sender!;
     const [socket] = await pc.connections(1);
-    events = [];
+    const seen: boolean[] = [];
+    link.setOnDisConnect(() => seen.push(channel.isConnect));
     socket!.end();
     await until(() => channel.socket === null);
-    expect(events.length).toBeGreaterThan(0);
-    expect(events.every((e) => e === 'disconnect')).toBe(true);
+    // First while the channel still reads connected, last once it reads closed, so that a
+    // listener that redraws on each report ends up showing the truth.
+    expect(seen[0]).toBe(true);
+    expect(seen.at(-1)).toBe(false);
     expect(channel.isConnect).toBe(false);
     expect(channel.socket).toBeNull();
     expect(link.sender).toBe(channel); // the channel stays current until the next connect
