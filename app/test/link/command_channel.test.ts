@@ -10,7 +10,7 @@ import {
   videoCommandKeys,
   VideoCommand,
 } from '../../src/models/protocol/message';
-import { startRecordingServer, type RecordingServer } from '../support/loopback';
+import { closedPort, startRecordingServer, type RecordingServer } from '../support/loopback';
 
 const link = Tenrik._getInstance();
 let servers: RecordingServer[] = [];
@@ -31,15 +31,6 @@ async function server(): Promise<RecordingServer> {
   const s = await startRecordingServer();
   servers.push(s);
   return s;
-}
-
-/** A loopback port with nothing listening on it. */
-async function closedPort(): Promise<number> {
-  const probe = net.createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as net.AddressInfo;
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
 }
 
 /** Resolves once `ready` holds; the test's own timeout bounds the wait. */

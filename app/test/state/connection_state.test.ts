@@ -4,7 +4,7 @@ import net from 'node:net';
 import { Tenrik } from '../../src/common/tenrik';
 import { ConnectStateModel } from '../../src/models/state_model/connect_state_mode';
 import { HomeStateModel } from '../../src/models/state_model/home_state_model';
-import { startRecordingServer, type RecordingServer } from '../support/loopback';
+import { closedPort, startRecordingServer, type RecordingServer } from '../support/loopback';
 
 const link = Tenrik._getInstance();
 const servers: RecordingServer[] = [];
@@ -34,14 +34,6 @@ async function redrawShowing(model: HomeStateModel, expected: boolean): Promise<
 
 function closed(socket: net.Socket): Promise<void> {
   return new Promise((resolve) => (socket.closed ? resolve() : socket.once('close', resolve)));
-}
-
-async function closedPort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
 }
 
 afterEach(async () => {

@@ -75,6 +75,15 @@ export async function startRecordingServer(): Promise<RecordingServer> {
   };
 }
 
+/** A loopback port with nothing listening on it: connecting there is refused. */
+export async function closedPort(): Promise<number> {
+  const probe = net.createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as net.AddressInfo;
+  await new Promise((resolve) => probe.close(resolve));
+  return port;
+}
+
 /** A fresh link object, for tests that need one nobody else has touched. */
 export function freshTenrik(): Tenrik {
   let link!: Tenrik;
