@@ -10,7 +10,12 @@ import {
   videoCommandKeys,
   VideoCommand,
 } from '../../src/models/protocol/message';
-import { closedPort, startRecordingServer, type RecordingServer } from '../support/loopback';
+import {
+  closedPort,
+  freshTenrik,
+  startRecordingServer,
+  type RecordingServer,
+} from '../support/loopback';
 
 const link = Tenrik._getInstance();
 let servers: RecordingServer[] = [];
@@ -81,10 +86,7 @@ describe('sending without a usable channel', () => {
   it('drops messages before any channel, while connecting and after a refused attempt', async () => {
     const pc = await server();
 
-    let unused!: Tenrik;
-    jest.isolateModules(() => {
-      unused = require('../../src/common/tenrik').Tenrik._getInstance();
-    });
+    const unused = freshTenrik();
     expect(unused.sender).toBeNull();
     expect(() => unused.sendMessage('{"MessageType":1,"InputString":"lost"}')).not.toThrow();
 
