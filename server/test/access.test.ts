@@ -3,7 +3,7 @@ import { describe, it } from 'node:test';
 import { listedAccess, localNetworkAccess } from '../src/access.ts';
 
 describe('access', () => {
-  it('lets in loopback, private and link-local addresses by default', () => {
+  describe('lets in loopback, private and link-local addresses by default', () => {
     const access = localNetworkAccess();
     const table: [string, boolean][] = [
       ['127.0.0.1', true],
@@ -30,11 +30,13 @@ describe('access', () => {
       ['not an address', false],
     ];
     for (const [address, allowed] of table) {
-      assert.equal(access.allows(address), allowed, address);
+      it(`${JSON.stringify(address)} ${allowed ? 'in' : 'out'}`, () => {
+        assert.equal(access.allows(address), allowed, address);
+      });
     }
   });
 
-  it('narrows to the listed addresses and subnets', () => {
+  describe('narrows to the listed addresses and subnets', () => {
     const access = listedAccess(['192.168.1.20', '10.0.0.0/8', 'fe80::7']);
     const table: [string, boolean][] = [
       ['192.168.1.20', true],
@@ -46,11 +48,13 @@ describe('access', () => {
       ['fe80::8', false],
     ];
     for (const [address, allowed] of table) {
-      assert.equal(access.allows(address), allowed, address);
+      it(`${JSON.stringify(address)} ${allowed ? 'in' : 'out'}`, () => {
+        assert.equal(access.allows(address), allowed, address);
+      });
     }
   });
 
-  it('refuses list entries that are no address or subnet', () => {
+  describe('refuses list entries that are no address or subnet', () => {
     for (const entry of [
       'phone',
       '10.0.0.0/33',
@@ -59,7 +63,9 @@ describe('access', () => {
       '300.1.1.1',
       '::1/129',
     ]) {
-      assert.throws(() => listedAccess([entry]), /not an address or subnet/, entry);
+      it(JSON.stringify(entry), () => {
+        assert.throws(() => listedAccess([entry]), /not an address or subnet/, entry);
+      });
     }
   });
 });

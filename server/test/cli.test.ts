@@ -62,7 +62,7 @@ describe('command line', () => {
     assert.equal(parseCli(['-h']), 'help');
   });
 
-  it('refuses bad command lines with a usage error', () => {
+  describe('refuses bad command lines with a usage error', () => {
     const table: [string[], RegExp][] = [
       [['--port', '70000'], /--port must be a port number/],
       [['--port', 'abc'], /--port must be a port number/],
@@ -79,11 +79,13 @@ describe('command line', () => {
       [['--port'], /argument missing/],
     ];
     for (const [argv, why] of table) {
-      assert.throws(
-        () => parseCli(argv),
-        (err) => err instanceof UsageError && why.test(err.message),
-        argv.join(' '),
-      );
+      it(argv.join(' '), () => {
+        assert.throws(
+          () => parseCli(argv),
+          (err) => err instanceof UsageError && why.test(err.message),
+          argv.join(' '),
+        );
+      });
     }
   });
 });

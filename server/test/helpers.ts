@@ -1,29 +1,96 @@
-// A server on loopback whose printing driver and log write into arrays the test can await.
+// A server on loopback whose printing driver and log write into arrays the test can await,
+// and the stand-ins for a phone: its UDP listener and its TCP command socket.
+import { createSocket, type RemoteInfo, type Socket as UdpSocket } from 'node:dgram';
 import { once } from 'node:events';
 import { connect, type Socket } from 'node:net';
+import { createInterface } from 'node:readline';
+import type { Readable } from 'node:stream';
 import { encodeFrame } from '@tenrik/protocol';
 import { localNetworkAccess, type Access } from '../src/access.ts';
 import type { Driver } from '../src/drivers/driver.ts';
 import { createPrintDriver } from '../src/drivers/print.ts';
 import { startServer, type RunningServer } from '../src/server.ts';
 
-/** Lines collected in order; `until` resolves once enough (or a matching one) have come. */
+/**
+ * Lines collected in order; `until` resolves once enough have come, a matching one has, or a
+ * condition on them holds.
+ */
 export class Lines {
   readonly lines: string[] = [];
   private waiters: { done: () => boolean; resolve: () => void }[] = [];
+
+  /** The lines of a child's output stream, as they come. */
+  static of(stream: Readable): Lines {
+    const lines = new Lines();
+    createInterface({ input: stream, crlfDelay: Infinity }).on('line', lines.add);
+    return lines;
+  }
 
   readonly add = (line: string): void => {
     this.lines.push(line);
     this.waiters = this.waiters.filter((w) => (w.done() ? (w.resolve(), false) : true));
   };
 
-  until(test: number | RegExp): Promise<void> {
+  /** The lines from `from` on, joined as the text they came in. */
+  text(from = 0): string {
+    return this.lines.slice(from).join('\n');
+  }
+
+  until(test: number | RegExp | (() => boolean)): Promise<void> {
     const done =
       typeof test === 'number'
         ? () => this.lines.length >= test
-        : () => this.lines.some((l) => test.test(l));
+        : typeof test === 'function'
+          ? test
+          : () => this.lines.some((l) => test.test(l));
     if (done()) return Promise.resolve();
     return new Promise((resolve) => this.waiters.push({ done, resolve }));
+  }
+}
+
+/** A datagram a phone stand-in heard. */
+export interface Heard {
+  data: Buffer;
+  from: RemoteInfo;
+}
+
+/**
+ * A phone's discovery socket on a port of its own (from the OS), so parallel test files never
+ * share datagrams. `until(n)` resolves once n datagrams have come.
+ */
+export class PhoneListener {
+  readonly heard: Heard[] = [];
+  private waiters: { count: number; resolve: () => void }[] = [];
+  private readonly socket: UdpSocket;
+
+  private constructor(socket: UdpSocket) {
+    this.socket = socket;
+    socket.on('message', (data, from) => {
+      this.heard.push({ data, from });
+      this.waiters = this.waiters.filter((w) =>
+        this.heard.length >= w.count ? (w.resolve(), false) : true,
+      );
+    });
+  }
+
+  static async bind(address = '127.0.0.1'): Promise<PhoneListener> {
+    const socket = createSocket('udp4');
+    socket.bind(0, address);
+    await once(socket, 'listening');
+    return new PhoneListener(socket);
+  }
+
+  get port(): number {
+    return this.socket.address().port;
+  }
+
+  until(count: number): Promise<void> {
+    if (this.heard.length >= count) return Promise.resolve();
+    return new Promise((resolve) => this.waiters.push({ count, resolve }));
+  }
+
+  close(): void {
+    this.socket.close();
   }
 }
 

@@ -6,14 +6,17 @@ import { KeyNotationError, parseKeys } from '../src/keys.ts';
 /** The parse as the printing driver would write it, one string per action. */
 const lines = (notation: string) => parseKeys(notation).map(formatAction);
 
+/** One subtest per row, so a failing row does not hide the others. */
 function check(table: [string, string[]][]) {
   for (const [notation, expected] of table) {
-    assert.deepEqual(lines(notation), expected, JSON.stringify(notation));
+    it(JSON.stringify(notation), () => {
+      assert.deepEqual(lines(notation), expected, JSON.stringify(notation));
+    });
   }
 }
 
 describe('key notation', () => {
-  it('reads every value of the key drop-down in the app', () => {
+  describe('reads every value of the key drop-down in the app', () => {
     const fKeys = Array.from({ length: 12 }, (_, i): [string, string[]] => [
       `{F${i + 1}}`,
       [`key f${i + 1}`],
@@ -45,7 +48,7 @@ describe('key notation', () => {
     ]);
   });
 
-  it('reads the other SendKeys names and aliases, in any case', () => {
+  describe('reads the other SendKeys names and aliases, in any case', () => {
     check([
       ['{BS}{BKSP}', ['key backspace', 'key backspace']],
       ['{DEL}{INS}', ['key delete', 'key insert']],
@@ -60,7 +63,7 @@ describe('key notation', () => {
     ]);
   });
 
-  it('gathers plain characters, Chinese and emoji included, into text', () => {
+  describe('gathers plain characters, Chinese and emoji included, into text', () => {
     check([
       ['hello world', ['text "hello world"']],
       ['你好，世界', ['text "你好，世界"']],
@@ -83,7 +86,7 @@ describe('key notation', () => {
     ]);
   });
 
-  it('holds modifiers for the next key', () => {
+  describe('holds modifiers for the next key', () => {
     check([
       ['^l', ['key ctrl+l']],
       ['+{TAB}', ['key shift+tab']],
@@ -100,7 +103,7 @@ describe('key notation', () => {
     ]);
   });
 
-  it('holds modifiers over a parenthesised group', () => {
+  describe('holds modifiers over a parenthesised group', () => {
     check([
       ['+(ab)c', ['key shift+a', 'key shift+b', 'text "c"']],
       ['^(a%(b)c)', ['key ctrl+a', 'key ctrl+alt+b', 'key ctrl+c']],
@@ -110,7 +113,7 @@ describe('key notation', () => {
     ]);
   });
 
-  it('repeats a braced key', () => {
+  describe('repeats a braced key', () => {
     check([
       ['{LEFT 3}', ['key left', 'key left', 'key left']],
       ['+{RIGHT 2}', ['key shift+right', 'key shift+right']],
@@ -120,10 +123,12 @@ describe('key notation', () => {
       ['{  2}', ['text "  "']],
       ['{} 2}', ['text "}}"']],
     ]);
-    assert.equal(parseKeys('{BS 1000}').length, 1000);
+    it('"{BS 1000}", the largest repeat', () => {
+      assert.equal(parseKeys('{BS 1000}').length, 1000);
+    });
   });
 
-  it('types braced reserved characters as themselves and ~ as Enter', () => {
+  describe('types braced reserved characters as themselves and ~ as Enter', () => {
     check([
       ['{+}{^}{%}{~}{(}{)}{{}{}}', ['text "+^%~(){}"']],
       ['1{+}1', ['text "1+1"']],
@@ -132,7 +137,7 @@ describe('key notation', () => {
     ]);
   });
 
-  it('refuses malformed notation as a whole', () => {
+  describe('refuses malformed notation as a whole', () => {
     const table: [string, RegExp][] = [
       ['{FOO}', /unknown key \{FOO\}/],
       ['abc{ENTER', /not closed/],
@@ -151,11 +156,13 @@ describe('key notation', () => {
       ['{F17}', /unknown key/],
     ];
     for (const [notation, why] of table) {
-      assert.throws(
-        () => parseKeys(notation),
-        (err) => err instanceof KeyNotationError && why.test(err.message),
-        JSON.stringify(notation),
-      );
+      it(JSON.stringify(notation), () => {
+        assert.throws(
+          () => parseKeys(notation),
+          (err) => err instanceof KeyNotationError && why.test(err.message),
+          JSON.stringify(notation),
+        );
+      });
     }
   });
 });

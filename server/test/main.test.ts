@@ -1,12 +1,10 @@
 // The program as a user (or another test suite) starts it: a child process, read by its lines.
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { createSocket } from 'node:dgram';
 import { once } from 'node:events';
-import { createInterface } from 'node:readline';
 import { describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { Lines, click, connectTo, keyboard, move, ppt } from './helpers.ts';
+import { Lines, PhoneListener, click, connectTo, keyboard, move, ppt } from './helpers.ts';
 
 const main = fileURLToPath(new URL('../src/main.ts', import.meta.url));
 
@@ -15,8 +13,7 @@ function run(args: string[], env: NodeJS.ProcessEnv = process.env) {
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  const stdout = new Lines();
-  createInterface({ input: child.stdout }).on('line', stdout.add);
+  const stdout = Lines.of(child.stdout);
   let stderr = '';
   child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
   const exit = once(child, 'exit').then(([code]) => ({ code: code as number, stderr }));
@@ -25,12 +22,8 @@ function run(args: string[], env: NodeJS.ProcessEnv = process.env) {
 
 describe('tenrik-server program', { timeout: 20_000 }, () => {
   it('announces its real port, prints each action and stops on SIGTERM', async () => {
-    const phone = createSocket('udp4');
-    phone.bind(0, '127.0.0.1');
-    await once(phone, 'listening');
-    const announcement = once(phone, 'message');
-
-    const args = ['--announce', '127.0.0.1', '--announce-port', String(phone.address().port)];
+    const phone = await PhoneListener.bind();
+    const args = ['--announce', '127.0.0.1', '--announce-port', String(phone.port)];
     const { child, stdout, exit } = run([
       ...args,
       '--port',
@@ -47,7 +40,8 @@ describe('tenrik-server program', { timeout: 20_000 }, () => {
       assert.equal(host, '127.0.0.1');
       assert.ok(stdout.lines.includes('Tenrik server "desk", print driver'));
 
-      const [data] = (await announcement) as [Buffer];
+      await phone.until(1);
+      const { data } = phone.heard[0] as { data: Buffer };
       assert.deepEqual(JSON.parse(data.toString('utf8')), { name: 'desk', port: Number(port) });
 
       const socket = await connectTo(Number(port));
@@ -78,8 +72,17 @@ describe('tenrik-server program', { timeout: 20_000 }, () => {
     async () => {
       const env = { ...process.env };
       delete env.DISPLAY;
-      const { exit } = run(['--announce', '127.0.0.1', '--announce-port', '9', '--port', '0'], env);
-      const { code, stderr } = await exit;
+      const phone = await PhoneListener.bind();
+      const args = [
+        '--announce',
+        '127.0.0.1',
+        '--announce-port',
+        String(phone.port),
+        '--port',
+        '0',
+      ];
+      const { code, stderr } = await run(args, env).exit;
+      phone.close();
       assert.equal(code, 1);
       assert.match(stderr, /^tenrik-server: no X display: DISPLAY is not set\./);
       assert.match(stderr, /--driver print/);

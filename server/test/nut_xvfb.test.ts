@@ -3,16 +3,14 @@
 // clipboard. Every process started here is ended here, by its pid.
 import assert from 'node:assert/strict';
 import { execFile, spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { createSocket } from 'node:dgram';
 import { once } from 'node:events';
-import { createInterface } from 'node:readline';
 import type { Socket } from 'node:net';
 import type { Readable } from 'node:stream';
 import { after, before, describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import { Lines, click, connectTo, keyboard, move, ppt } from './helpers.ts';
+import { Lines, PhoneListener, click, connectTo, keyboard, move, ppt } from './helpers.ts';
 
 const TOOLS = ['Xvfb', 'xev', 'xdotool', 'xclip'];
 const missing = TOOLS.filter((tool) => spawnSync('sh', ['-c', `command -v ${tool}`]).status !== 0);
@@ -25,24 +23,6 @@ const skip =
 
 const main = fileURLToPath(new URL('../src/main.ts', import.meta.url));
 const run = promisify(execFile);
-
-/** Text that a child writes, with a wait for a pattern to show up after a given offset. */
-class Output {
-  text = '';
-  private waiters: (() => void)[] = [];
-
-  constructor(stream: Readable) {
-    stream.setEncoding('utf8');
-    stream.on('data', (chunk: string) => {
-      this.text += chunk;
-      for (const wake of this.waiters.splice(0)) wake();
-    });
-  }
-
-  async until(done: () => boolean): Promise<void> {
-    while (!done()) await new Promise<void>((resolve) => this.waiters.push(resolve));
-  }
-}
 
 /** The key names xev saw pressed, in order, in the given text. */
 function keyPresses(text: string): string[] {
@@ -60,10 +40,10 @@ function buttonPresses(text: string): string[] {
 describe('nut-js driver under Xvfb', { skip, timeout: 60_000 }, () => {
   const started: ChildProcess[] = [];
   let env: NodeJS.ProcessEnv;
-  let xev: Output;
+  let xev: Lines;
   let server: Lines;
   let phone: Socket;
-  const udp = createSocket('udp4');
+  let udp: PhoneListener | undefined;
 
   const pointer = async () => {
     const { stdout } = await run('xdotool', ['getmouselocation', '--shell'], {
@@ -84,13 +64,13 @@ describe('nut-js driver under Xvfb', { skip, timeout: 60_000 }, () => {
     );
     started.push(xvfb);
     // Xvfb picks a free display number and writes it to fd 3 once it accepts clients.
-    const fd3 = new Output(xvfb.stdio[3] as Readable);
-    const stderr = new Output(xvfb.stderr as Readable);
+    const fd3 = Lines.of(xvfb.stdio[3] as Readable);
+    const stderr = Lines.of(xvfb.stderr as Readable);
     await Promise.race([
-      fd3.until(() => fd3.text.includes('\n')),
-      once(xvfb, 'exit').then(() => assert.fail(`Xvfb did not start: ${stderr.text}`)),
+      fd3.until(1),
+      once(xvfb, 'exit').then(() => assert.fail(`Xvfb did not start: ${stderr.text()}`)),
     ]);
-    env = { ...process.env, DISPLAY: `:${fd3.text.trim()}` };
+    env = { ...process.env, DISPLAY: `:${fd3.text().trim()}` };
 
     const xevProcess = spawn(
       'xev',
@@ -101,7 +81,7 @@ describe('nut-js driver under Xvfb', { skip, timeout: 60_000 }, () => {
       },
     );
     started.push(xevProcess);
-    xev = new Output(xevProcess.stdout);
+    xev = Lines.of(xevProcess.stdout);
     await run('xdotool', ['search', '--sync', '--name', '^Event Tester$'], {
       env,
       timeout: 10_000,
@@ -109,23 +89,14 @@ describe('nut-js driver under Xvfb', { skip, timeout: 60_000 }, () => {
     // Without a window manager the keyboard follows the pointer: keep it over xev's window.
     await run('xdotool', ['mousemove', '100', '100'], { env, timeout: 5000 });
 
-    udp.bind(0, '127.0.0.1');
-    await once(udp, 'listening');
-    const args = [
-      '--announce',
-      '127.0.0.1',
-      '--announce-port',
-      String(udp.address().port),
-      '--port',
-      '0',
-    ];
+    udp = await PhoneListener.bind();
+    const args = ['--announce', '127.0.0.1', '--announce-port', String(udp.port), '--port', '0'];
     const child = spawn(process.execPath, [main, ...args, '--driver', 'nut'], {
       env,
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     started.push(child);
-    server = new Lines();
-    createInterface({ input: child.stdout }).on('line', server.add);
+    server = Lines.of(child.stdout);
     await server.until(/^listening on /);
     assert.ok(server.lines.some((l) => /^Tenrik server ".*", nut driver$/.test(l)));
     const port = Number(
@@ -136,7 +107,7 @@ describe('nut-js driver under Xvfb', { skip, timeout: 60_000 }, () => {
 
   after(async () => {
     phone?.destroy();
-    udp.close();
+    udp?.close();
     for (const child of started.reverse()) {
       if (child.exitCode === null && child.signalCode === null) {
         child.kill('SIGTERM');
@@ -153,11 +124,11 @@ describe('nut-js driver under Xvfb', { skip, timeout: 60_000 }, () => {
   });
 
   it('clicks left, right and middle where the pointer is', async () => {
-    const from = xev.text.length;
+    const from = xev.lines.length;
     const at = await pointer();
     phone.write(Buffer.concat([click(1), click(2), click(3)]));
-    await xev.until(() => buttonPresses(xev.text.slice(from)).length >= 3);
-    assert.deepEqual(buttonPresses(xev.text.slice(from)), [
+    await xev.until(() => buttonPresses(xev.text(from)).length >= 3);
+    assert.deepEqual(buttonPresses(xev.text(from)), [
       `button 1 at ${at}`,
       `button 3 at ${at}`,
       `button 2 at ${at}`,
@@ -165,10 +136,10 @@ describe('nut-js driver under Xvfb', { skip, timeout: 60_000 }, () => {
   });
 
   it('types text and key chords into the window', async () => {
-    const from = xev.text.length;
+    const from = xev.lines.length;
     phone.write(Buffer.concat([keyboard('Hi!^l{ENTER}'), ppt('{F5}')]));
-    await xev.until(() => keyPresses(xev.text.slice(from)).includes('F5'));
-    assert.deepEqual(keyPresses(xev.text.slice(from)), [
+    await xev.until(() => keyPresses(xev.text(from)).includes('F5'));
+    assert.deepEqual(keyPresses(xev.text(from)), [
       'Shift_L',
       'H',
       'i',
@@ -182,11 +153,11 @@ describe('nut-js driver under Xvfb', { skip, timeout: 60_000 }, () => {
   });
 
   it('pastes what the keyboard cannot type, and says so', async () => {
-    const from = xev.text.length;
+    const from = xev.lines.length;
     phone.write(keyboard('你好'));
     await server.until(/^pasted "你好" from the clipboard/);
-    await xev.until(() => keyPresses(xev.text.slice(from)).includes('v'));
-    assert.deepEqual(keyPresses(xev.text.slice(from)), ['Control_L', 'v']);
+    await xev.until(() => keyPresses(xev.text(from)).includes('v'));
+    assert.deepEqual(keyPresses(xev.text(from)), ['Control_L', 'v']);
     const { stdout } = await run('xclip', ['-o', '-selection', 'clipboard'], {
       env,
       timeout: 5000,
