@@ -131,6 +131,21 @@ describe('key notation', () => {
   describe('types braced reserved characters as themselves and ~ as Enter', () => {
     check([
       ['{+}{^}{%}{~}{(}{)}{{}{}}', ['text "+^%~(){}"']],
+      // The phone's keyboard page escapes each reserved character of typed text this way.
+      ['{+}', ['text "+"']],
+      ['{^}', ['text "^"']],
+      ['{%}', ['text "%"']],
+      ['{~}', ['text "~"']],
+      ['{(}', ['text "("']],
+      ['{)}', ['text ")"']],
+      ['{[}', ['text "["']],
+      ['{]}', ['text "]"']],
+      ['{{}', ['text "{"']],
+      ['{}}', ['text "}"']],
+      ['a{+}b{^}c{%}d{~}e{(}f{)}g{[}h{]}i{{}j{}}k', ['text "a+b^c%d~e(f)g[h]i{j}k"']],
+      ['{{}{}}{}}{{}', ['text "{}}{"']],
+      ['{{}ENTER{}}', ['text "{ENTER}"']],
+      ['你{+}好{~}', ['text "你+好~"']],
       ['1{+}1', ['text "1+1"']],
       ['~', ['key enter']],
       ['ab~cd', ['text "ab"', 'key enter', 'text "cd"']],
