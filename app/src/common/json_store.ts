@@ -1,5 +1,6 @@
 // A JSON object kept in memory and persisted whole to "<name>.json" in the documents directory.
-import { documentFile, type DocumentFile } from '../platform/files';
+import { documentFile } from '../platform/files';
+import type { DocumentFile } from '../platform/types';
 
 export type JsonValue =
   null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };

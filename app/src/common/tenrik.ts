@@ -1,11 +1,7 @@
 // The link to PC servers: discovery of their announcements and the one TCP command channel.
 import { decodeUtf8Strict, encodeFrame } from '../models/protocol/message';
-import {
-  bindDatagramSocket,
-  connectTcp,
-  type DatagramSocket,
-  type TcpClient,
-} from '../platform/sockets';
+import { bindDatagramSocket, connectTcp } from '../platform/sockets';
+import type { DatagramSocket, TcpClient } from '../platform/types';
 
 type Callback = () => void;
 

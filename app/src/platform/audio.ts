@@ -1,19 +1,12 @@
 // Playing the app's own sounds, on expo-audio.
 import { createAudioPlayer, type AudioPlayer } from 'expo-audio';
 
+import type { AudioApi, SoundPlayer } from './types';
+
 /** The sounds among the app's assets, by folder and file name. */
 const sounds: Record<string, number> = {
   'raw/click.wav': require('../../assets/raw/click.wav'),
 };
-
-export interface SoundPlayer {
-  /** Opens a sound of the app's assets and starts playing it. */
-  open(fileName: string, folder: string): void;
-  /** Plays the opened sound again from its start. */
-  replay(): void;
-  /** Frees the player; it does nothing afterwards. */
-  release(): void;
-}
 
 export function createSoundPlayer(): SoundPlayer {
   let player: AudioPlayer | null = createAudioPlayer(null);
@@ -36,3 +29,5 @@ export function createSoundPlayer(): SoundPlayer {
     },
   };
 }
+
+({ createSoundPlayer }) satisfies AudioApi;

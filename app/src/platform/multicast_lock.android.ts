@@ -1,14 +1,16 @@
-import type { DatagramSocket } from './sockets';
+import type { MulticastLockApi, MulticastMember } from './types';
 
 const ALL_HOSTS = '224.0.0.1';
 
 // Many Android devices drop broadcast datagrams unless a Wi-Fi multicast lock is held, and the
 // UDP library takes that lock only when a socket joins a multicast group: joining the
 // all-hosts group, which every IPv4 host is in anyway, takes it and changes nothing else.
-export function holdMulticastLock(socket: DatagramSocket): void {
+export function holdMulticastLock(socket: MulticastMember): void {
   try {
-    (socket as DatagramSocket & { addMembership(group: string): void }).addMembership(ALL_HOSTS);
+    socket.addMembership(ALL_HOSTS);
   } catch (error) {
     console.log(`multicast lock not taken: ${String(error)}`);
   }
 }
+
+({ holdMulticastLock }) satisfies MulticastLockApi;

@@ -2,6 +2,8 @@
 // and "false".
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
+import type { PreferencesApi } from './types';
+
 /** Values whose write has been started and not yet finished, by key. */
 const pending = new Map<string, { value: boolean; write: Promise<unknown> }>();
 
@@ -31,3 +33,5 @@ export async function setBool(key: string, value: boolean): Promise<boolean> {
     if (pending.get(key) === entry) pending.delete(key);
   }
 }
+
+({ getBool, setBool }) satisfies PreferencesApi;

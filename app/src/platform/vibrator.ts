@@ -1,6 +1,8 @@
 // The device vibrator, on React Native's Vibration.
 import { Platform, Vibration } from 'react-native';
 
+import type { VibratorApi } from './types';
+
 /**
  * Whether the device can vibrate. React Native has no query for it, so phones (Android, iOS)
  * count as having a vibrator; on those without one, `Vibration.vibrate` does nothing. The answer
@@ -14,3 +16,5 @@ export function hasVibrator(): boolean {
 export function vibrate(durationMs: number): void {
   Vibration.vibrate(durationMs);
 }
+
+({ hasVibrator, vibrate }) satisfies VibratorApi;

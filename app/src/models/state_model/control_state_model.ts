@@ -1,11 +1,8 @@
 // The remote-control screen's state: its tab, the laser pen, the video pad's picture, and the
 // presentation, video and custom-button keys it sends.
 import { Tenrik } from '../../common/tenrik';
-import {
-  subscribeGyroscope,
-  type GyroscopeReading,
-  type Subscription,
-} from '../../platform/gyroscope';
+import { subscribeGyroscope } from '../../platform/gyroscope';
+import type { GyroscopeReading, Subscription } from '../../platform/types';
 import {
   KeyboardMessage,
   MouseCommand,

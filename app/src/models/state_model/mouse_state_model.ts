@@ -1,7 +1,8 @@
 // The touchpad's state: pointer moves and clicks for the PC, with the click feedback on the phone.
 import { Global } from '../../common/global';
 import { Tenrik } from '../../common/tenrik';
-import { createSoundPlayer, type SoundPlayer } from '../../platform/audio';
+import { createSoundPlayer } from '../../platform/audio';
+import type { SoundPlayer } from '../../platform/types';
 import { MouseCommand, MouseMessage, encodeMessage } from '../protocol/message';
 import { BaseStateModel } from './base_state_model';
 

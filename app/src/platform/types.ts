@@ -1,0 +1,102 @@
+// The contracts of the platform edge. Each facility has one implementation file per platform
+// (`sockets.ts`, `multicast_lock.android.ts`, later `*.web.ts`), and each of them checks itself
+// against its contract here with `satisfies`. The rest of the app imports its types from this
+// module only, so nothing depends on one platform's file, and these types name no Node, React
+// Native or browser type: every platform can give them.
+
+/** What the command channel needs of a TCP client socket. */
+export interface TcpClient {
+  setNoDelay(noDelay: boolean): unknown;
+  write(data: Uint8Array): unknown;
+  end(): unknown;
+  destroy(): unknown;
+  on(event: 'data', listener: (data: Uint8Array | string) => void): unknown;
+  on(event: 'error', listener: (error: unknown) => void): unknown;
+  on(event: 'end' | 'close', listener: () => void): unknown;
+  once(event: 'close', listener: () => void): unknown;
+  removeListener(event: 'error', listener: (error: unknown) => void): unknown;
+}
+
+/** What discovery needs of a bound datagram socket. */
+export interface DatagramSocket {
+  on(event: 'message', listener: (data: Uint8Array, sender: { address: string }) => void): unknown;
+  on(event: 'error', listener: (error: unknown) => void): unknown;
+  close(callback?: () => void): unknown;
+}
+
+export interface SocketsApi {
+  /**
+   * Starts a TCP connection with Nagle's algorithm off; `onConnect` runs once it is up. Failures
+   * arrive as the socket's 'error' event.
+   */
+  connectTcp(host: string, port: number, onConnect: () => void): TcpClient;
+  /** Binds a datagram socket to `port` on all IPv4 interfaces; rejects when it cannot. */
+  bindDatagramSocket(port: number): Promise<DatagramSocket>;
+}
+
+/** A datagram socket that can join a multicast group. */
+export interface MulticastMember {
+  addMembership(group: string): unknown;
+}
+
+export interface MulticastLockApi {
+  /** Makes sure broadcasts reach `socket` on platforms that filter them; never throws. */
+  holdMulticastLock(socket: MulticastMember): void;
+}
+
+export interface SoundPlayer {
+  /** Opens a sound of the app's assets and starts playing it. */
+  open(fileName: string, folder: string): void;
+  /** Plays the opened sound again from its start. */
+  replay(): void;
+  /** Frees the player; it does nothing afterwards. */
+  release(): void;
+}
+
+export interface AudioApi {
+  createSoundPlayer(): SoundPlayer;
+}
+
+/** One file of the documents directory, named relative to it. */
+export interface DocumentFile {
+  readonly name: string;
+  exists(): boolean;
+  text(): Promise<string>;
+  /** Replaces the whole content with `text`, as UTF-8; creates the file when it is missing. */
+  write(text: string): Promise<void>;
+  /** Moves this file over `target`, replacing it. */
+  moveOver(target: DocumentFile): Promise<void>;
+}
+
+export interface FilesApi {
+  documentFile(name: string): DocumentFile;
+}
+
+/** Rotation rates about the device's own axes, in rad/s. */
+export interface GyroscopeReading {
+  x: number;
+  y: number;
+  z: number;
+}
+
+export interface Subscription {
+  remove(): void;
+}
+
+export interface GyroscopeApi {
+  subscribeGyroscope(listener: (reading: GyroscopeReading) => void): Subscription;
+}
+
+export interface PreferencesApi {
+  /** The boolean stored at `key`, or undefined when none is. */
+  getBool(key: string): Promise<boolean | undefined>;
+  /** Stores `value` at `key`; resolves true once it is written. */
+  setBool(key: string, value: boolean): Promise<boolean>;
+}
+
+export interface VibratorApi {
+  /** Whether the device can vibrate; known at once. */
+  hasVibrator(): boolean;
+  /** One vibration of about `durationMs`. */
+  vibrate(durationMs: number): void;
+}
