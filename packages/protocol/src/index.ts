@@ -1,2 +1,3 @@
 export * from './message.ts';
 export * from './frame.ts';
+export * from './key_text.ts';
