@@ -105,3 +105,8 @@ jest.mock('expo-sensors', () => {
     },
   };
 });
+
+// Screens: the safe-area library's own Jest mock (without it SafeAreaProvider renders nothing).
+jest.mock('react-native-safe-area-context', () =>
+  require('react-native-safe-area-context/jest/mock').default,
+);

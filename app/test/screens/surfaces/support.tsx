@@ -1,0 +1,77 @@
+// What the surface tests share: the process's link connected to a loopback recording server,
+// reading what arrived there frame by frame, and the providers a page needs to render.
+import type { ReactElement } from 'react';
+import { act, render } from '@testing-library/react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { Tenrik } from '../../../src/common/tenrik';
+import { startRecordingServer, type RecordingServer } from '../../support/loopback';
+
+/** A frame no page sends: what follows it was sent after it. */
+const MARK = '{"mark":true}';
+
+export interface Wire {
+  server: RecordingServer;
+  /** The JSON texts of the next `count` frames after those already taken, in order. */
+  next(count: number): Promise<string[]>;
+  /** Passes when nothing has been sent since the frames already taken. */
+  expectNothingMore(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** Connects the process's link to a new recording server on loopback. */
+export async function connectWire(): Promise<Wire> {
+  const server = await startRecordingServer();
+  const link = Tenrik._getInstance();
+  if (!(await link.connect(server.server))) throw new Error('could not connect to the recorder');
+  await server.connections(1);
+  let taken = 0;
+
+  const lines = (): string[] => {
+    const bytes = Buffer.concat(server.received.flat());
+    const text = bytes.toString('latin1');
+    const parts = text.split('\r\n');
+    parts.pop(); // the unfinished rest after the last CR LF
+    return parts.map((line) => Buffer.from(line, 'base64').toString('utf8'));
+  };
+  const next = async (count: number): Promise<string[]> => {
+    await server.messages(taken + count);
+    const texts = lines().slice(taken, taken + count);
+    taken += count;
+    return texts;
+  };
+  return {
+    server,
+    next,
+    async expectNothingMore() {
+      link.sendMessage(MARK);
+      const [first] = await next(1);
+      expect(first).toBe(MARK);
+    },
+    async close() {
+      await link.sender?.disConnect();
+      await server.close();
+    },
+  };
+}
+
+export const move = (x: number, y: number, wheel = 0) =>
+  `{"MessageType":0,"X":${x},"Y":${y},"WheelValue":${wheel},"MouseCommand":0}`;
+export const click = (command: 1 | 2 | 3) =>
+  `{"MessageType":0,"X":0,"Y":0,"WheelValue":0,"MouseCommand":${command}}`;
+export const text = (value: string) => JSON.stringify({ MessageType: 1, InputString: value });
+export const video = (key: string) => JSON.stringify({ MessageType: 2, InputKey: key });
+export const ppt = (key: string) => JSON.stringify({ MessageType: 3, InputKey: key });
+
+/** Renders a page inside the providers the app gives every page. */
+export async function renderPage(page: ReactElement) {
+  const screen = await render(
+    <GestureHandlerRootView style={{ flex: 1 }}>
+      <SafeAreaProvider>{page}</SafeAreaProvider>
+    </GestureHandlerRootView>,
+  );
+  // Let the models' coalesced notifications of the first draw run.
+  await act(async () => {});
+  return screen;
+}
