@@ -117,7 +117,10 @@ function closeForSending(socket: TcpClient): Promise<void> {
   });
 }
 
-/** The one link object of the process. */
+/**
+ * The one link object of the process, `Tenrik._getInstance()`. A test or a tool makes a link
+ * of its own with `new Tenrik()`.
+ */
 export class Tenrik {
   private static _instance?: Tenrik;
 
@@ -127,8 +130,10 @@ export class Tenrik {
   readonly servers: TenrikServer[] = [];
   sender: CommandSender | null = null;
   udpSocket: DatagramSocket | null = null;
-
-  private constructor() {}
+  /** The start of discovery under way or done, until the next stop. */
+  private _discovery: Promise<void> | null = null;
+  /** The last stop; a start waits for it, since the closing socket still holds the port. */
+  private _stopping: Promise<void> = Promise.resolve();
 
   static _getInstance(): Tenrik {
     return (Tenrik._instance ??= new Tenrik());
@@ -164,7 +169,24 @@ export class Tenrik {
     this.sender?.sendData(encodeFrame(text));
   }
 
-  async start(port: number = DISCOVERY_PORT): Promise<void> {
+  /**
+   * Starts listening for announcements on `port`. While discovery is started or starting, a
+   * call binds nothing more and returns the start already under way, so a screen that mounts
+   * again does not leave a socket behind. A start that fails can be tried again.
+   */
+  start(port: number = DISCOVERY_PORT): Promise<void> {
+    if (this._discovery) return this._discovery;
+    const discovery = this._listen(port, this._stopping);
+    this._discovery = discovery;
+    discovery.catch(() => {
+      if (this._discovery === discovery) this._discovery = null;
+    });
+    return discovery;
+  }
+
+  private async _listen(port: number, previousStop: Promise<void>): Promise<void> {
+    // The socket of a stop still under way may hold the port.
+    await previousStop;
     const socket = await bindDatagramSocket(port);
     this.udpSocket = socket;
     console.log('开始监听');
@@ -172,11 +194,19 @@ export class Tenrik {
     socket.on('error', (error) => console.log(`discovery: ${String(error)}`));
   }
 
-  async stop(): Promise<void> {
-    const socket = this.udpSocket;
-    if (!socket) return;
-    this.udpSocket = null;
-    await new Promise<void>((resolve) => socket.close(() => resolve()));
+  /** Stops listening; a start still under way is waited for and its socket closed. */
+  stop(): Promise<void> {
+    const discovery = this._discovery;
+    if (!discovery) return this._stopping;
+    this._discovery = null;
+    this._stopping = (async () => {
+      await discovery.catch(() => {});
+      const socket = this.udpSocket;
+      if (!socket) return;
+      this.udpSocket = null;
+      await new Promise<void>((resolve) => socket.close(() => resolve()));
+    })();
+    return this._stopping;
   }
 
   private _onAnnouncement(data: Uint8Array, ip: string): void {
