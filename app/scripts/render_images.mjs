@@ -2,8 +2,8 @@
 //
 // Each in-app picture is written at its logical size (NAME.png) and at two and three times that
 // (NAME@2x.png, NAME@3x.png), so React Native picks the file that matches the screen density.
-// The launcher icon and the adaptive icon foreground are written once, at the size app.json
-// expects. No picture draws text, so no fonts are loaded.
+// The images that app.json names (launcher icon, adaptive icon foreground, which is also the
+// splash image, and the web favicon) are written once, at the pixel size given here. No picture draws text, so no fonts are loaded.
 //
 // Usage: node app/scripts/render_images.mjs [NAME...]   (or: npm run images)
 // With names, only those pictures are rendered.
@@ -59,10 +59,11 @@ const PICTURES = [
   { name: 'laser_pen', source: 'laser_pen.svg', width: 80 },
 ];
 
-/** Native-build images named by app.json: one file each, in pixels. */
+/** Images named by app.json (launcher, adaptive icon, splash, web favicon): one file each. */
 const APP_IMAGES = [
   { name: 'icon_launcher', source: 'icon_launcher.svg', pixels: 1024 },
   { name: 'icon_foreground', source: 'icon_foreground.svg', pixels: 1024 },
+  { name: 'favicon', source: 'icon.svg', pixels: 48 },
 ];
 
 function render(source, style, pixels) {
