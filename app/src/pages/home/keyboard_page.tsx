@@ -1,0 +1,135 @@
+// The keyboard tab: text typed into the field is typed on the PC, by default each edit on its
+// own shortly after it, or on demand with the send button.
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { escapeKeyText } from '@tenrik/protocol';
+import { useReducer } from 'react';
+import { Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+
+import { Global } from '../../common/global';
+import { KeyBoardStateModel } from '../../models/state_model/keyboard_state_model';
+import { ModelProvider, useModel } from '../../models/state_model/model_context';
+
+/** How long after an edit the field's text is sent, when sending automatically. */
+export const AUTO_SEND_DELAY_MS = 200;
+
+export function KeyboardPage({ model }: { model: KeyBoardStateModel }) {
+  return (
+    <ModelProvider model={model}>
+      <KeyboardBody />
+    </ModelProvider>
+  );
+}
+
+function KeyboardBody() {
+  const model = useModel(KeyBoardStateModel);
+  const controller = model.textEditingController;
+  // The text lives in the model's controller; this only draws the field again when it changes.
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+
+  // The field's text is what the user typed, so it goes out with the key notation's reserved
+  // characters braced: "1+1" must arrive as 1+1, not as 1 with Shift+1.
+  const sendField = () => model.sendString(escapeKeyText(controller.text));
+
+  const onChangeText = (value: string) => {
+    controller.text = value;
+    console.log(value);
+    redraw();
+    if (!model.isAutoSend) return;
+    // One timer per edit, none cancelled: the first to fire sends everything typed so far.
+    setTimeout(() => {
+      sendField();
+      controller.clear();
+      redraw();
+    }, AUTO_SEND_DELAY_MS);
+  };
+
+  return (
+    <View style={styles.page}>
+      <View style={styles.column}>
+        <View style={styles.textBox}>
+          <TextInput
+            testID="keyboard.field"
+            style={styles.field}
+            value={controller.text}
+            onChangeText={onChangeText}
+            onSelectionChange={(e) => (controller.selection = e.nativeEvent.selection)}
+            multiline
+            autoFocus
+            autoCapitalize="none"
+            autoCorrect
+            keyboardAppearance="dark"
+            cursorColor="#000000"
+            underlineColorAndroid="transparent"
+          />
+        </View>
+        <View style={styles.spacer} />
+        <View style={styles.autoSendRow}>
+          <Pressable
+            accessibilityRole="checkbox"
+            accessibilityState={{ checked: model.isAutoSend }}
+            accessibilityLabel="是否自动发送"
+            onPress={() => (model.isAutoSend = !model.isAutoSend)}
+            hitSlop={8}
+          >
+            <MaterialIcons
+              name={model.isAutoSend ? 'check-box' : 'check-box-outline-blank'}
+              size={24}
+              color={model.isAutoSend ? Global.primaryColor2 : Global.textColor}
+            />
+          </Pressable>
+          <Text style={styles.autoSendLabel}>是否自动发送</Text>
+        </View>
+      </View>
+      <View style={styles.floating}>
+        <IconButton
+          icon="backspace"
+          label="退格"
+          onPress={() => model.sendString('{BACKSPACE}')}
+        />
+        <IconButton icon="send" label="发送" onPress={sendField} />
+      </View>
+    </View>
+  );
+}
+
+function IconButton({
+  icon,
+  label,
+  onPress,
+}: {
+  icon: 'backspace' | 'send';
+  label: string;
+  onPress: () => void;
+}) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      onPress={onPress}
+      style={({ pressed }) => [styles.iconButton, pressed && styles.iconButtonPressed]}
+    >
+      <MaterialIcons name={icon} size={24} color="#FFFFFF" />
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: Global.primaryColor },
+  column: { flex: 1, margin: 12, alignItems: 'stretch' },
+  textBox: { flex: 1, backgroundColor: '#FFFFFF', padding: 8 },
+  field: {
+    flex: 1,
+    color: '#000000',
+    fontSize: 16,
+    padding: 0,
+    textAlignVertical: 'top',
+    // The web's text areas take their caret colour and outline from CSS.
+    ...(Platform.OS === 'web' ? { caretColor: '#000000', outlineWidth: 0 } : null),
+  },
+  spacer: { flex: 1 },
+  autoSendRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  autoSendLabel: { color: Global.textColor },
+  floating: { position: 'absolute', right: 12, bottom: 12, flexDirection: 'row' },
+  iconButton: { padding: 8, borderRadius: 20 },
+  iconButtonPressed: { backgroundColor: 'rgba(255,255,255,0.15)' },
+});
