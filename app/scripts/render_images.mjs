@@ -47,8 +47,8 @@ const pad = (name, key) => ({
 const PICTURES = [
   { name: 'icon_nav_connected', source: 'icon_nav_connected.svg', width: 24 },
   { name: 'icon_nav_notconnected', source: 'icon_nav_notconnected.svg', width: 24 },
-  { name: 'bg_animation', source: 'bg_animation.svg', width: 200 },
-  { name: 'bg_animation_scan', source: 'bg_animation_scan.svg', width: 200 },
+  { name: 'bg_animation', source: 'bg_animation.svg', width: 260 },
+  { name: 'bg_animation_scan', source: 'bg_animation_scan.svg', width: 260 },
   { name: 'icon', source: 'icon.svg', width: 80 },
   pad('player_btn_player'),
   pad('player_btn_left', 'left'),
