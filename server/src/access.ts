@@ -19,10 +19,24 @@ const LOCAL_SUBNETS: [string, number, 'ipv4' | 'ipv6'][] = [
   ['fe80::', 10, 'ipv6'],
 ];
 
-/** "::ffff:192.168.1.5" (an IPv4 peer on a dual-stack socket) is checked as 192.168.1.5. */
-function unmap(address: string): string {
+/**
+ * The address as it is checked and remembered: "::ffff:192.168.1.5" (an IPv4 peer on a
+ * dual-stack socket) is 192.168.1.5, and an IPv6 zone ("%eth0") is dropped.
+ */
+export function unmap(address: string): string {
   const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
   return mapped ? (mapped[1] as string) : address.replace(/%.*$/, '');
+}
+
+const LOOPBACK = new BlockList();
+LOOPBACK.addSubnet('127.0.0.0', 8, 'ipv4');
+LOOPBACK.addAddress('::1', 'ipv6');
+
+/** Programs on this computer: they can make input without us, so they need no approval. */
+export function isLoopback(address: string): boolean {
+  const plain = unmap(address);
+  const family = isIP(plain);
+  return family !== 0 && LOOPBACK.check(plain, family === 4 ? 'ipv4' : 'ipv6');
 }
 
 function accessFrom(list: BlockList, description: string): Access {

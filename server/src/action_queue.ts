@@ -73,7 +73,12 @@ export class ActionQueue {
   }
 
   private report(actions: readonly Action[], err: unknown): void {
-    const what = actions.map(formatAction).join(', ');
+    // Typed text stays out of the log: it can be a password.
+    const what = actions
+      .map((a) =>
+        a.type === 'text' ? `text of ${Array.from(a.text).length} characters` : formatAction(a),
+      )
+      .join(', ');
     this.log(`could not carry out ${what}: ${(err as Error).message}`);
   }
 }

@@ -9,12 +9,20 @@ export type DriverName = 'nut' | 'print';
 export interface Settings {
   port: number;
   name: string;
-  /** Where announcements go. */
-  announce: { address: string; port: number };
+  /** Where announcements go: the given addresses, or null for every network's broadcast. */
+  announce: { addresses: string[] | null; port: number };
   listen: string;
   driver: DriverName;
   /** Who may connect: --allow, or the local-network default. */
   access: Access;
+  /** Approved without a question: the --allow list, or null. */
+  preApproved: Access | null;
+  /** Every address that may connect drives the PC without approval. */
+  trustLan: boolean;
+  /** Programs on this computer need no approval (on unless --no-trust-loopback). */
+  trustLoopback: boolean;
+  /** How long the terminal question waits before it refuses. */
+  askTimeoutMs: number;
 }
 
 export class UsageError extends Error {
@@ -29,14 +37,19 @@ with the real pointer and keyboard.
 Options:
   --port N            TCP port phones connect to (default 7789; 0 takes a free one)
   --name TEXT         name the phones show (default: this computer's host name)
-  --announce ADDR     where to announce: an IPv4 broadcast or host address
-                      (default 255.255.255.255, every second; 127.0.0.1 stays on this machine)
+  --announce LIST     where to announce, every second: comma-separated IPv4 broadcast or
+                      host addresses (default: the broadcast address of every network this
+                      computer is on, read again each second; 127.0.0.1 stays on this machine)
   --announce-port N   UDP port the phones listen on (default 7788)
   --listen HOST       address to accept phones on (default 0.0.0.0; 127.0.0.1 when
-                      announcing to a loopback address)
+                      announcing only to loopback addresses)
   --driver NAME       nut: real input (default); print: write each action as a line
-  --allow LIST        comma-separated phone addresses or subnets that may connect
-                      (default: loopback, private and link-local addresses)
+  --allow LIST        comma-separated phone addresses or subnets that may connect, approved
+                      without a question (default: loopback, private and link-local
+                      addresses may connect, and a new phone is asked about here)
+  --trust-lan         let every phone that may connect drive this PC without approval
+  --no-trust-loopback ask about programs on this computer too (for tests)
+  --ask-timeout S     seconds the approval question waits before it refuses (default 60)
   -h, --help          show this help
 `;
 
@@ -47,6 +60,15 @@ function portNumber(flag: string, text: string, allowZero: boolean): number {
   return n;
 }
 
+/** The items of a comma-separated list; an empty item is a mistake, not something to skip. */
+function listOf(flag: string, text: string): string[] {
+  const items = text.split(',').map((s) => s.trim());
+  if (items.every((s) => s === '')) throw new UsageError(`--${flag} needs at least one address`);
+  if (items.includes(''))
+    throw new UsageError(`--${flag} has an empty item: ${JSON.stringify(text)}`);
+  return items;
+}
+
 /** The settings of a command line, or "help"; throws UsageError for a bad one. */
 export function parseCli(argv: readonly string[]): Settings | 'help' {
   let values;
@@ -55,14 +77,18 @@ export function parseCli(argv: readonly string[]): Settings | 'help' {
       args: [...argv],
       strict: true,
       allowPositionals: false,
+      allowNegative: true,
       options: {
         port: { type: 'string', default: '7789' },
         name: { type: 'string' },
-        announce: { type: 'string', default: '255.255.255.255' },
+        announce: { type: 'string' },
         'announce-port': { type: 'string', default: '7788' },
         listen: { type: 'string' },
         driver: { type: 'string', default: 'nut' },
         allow: { type: 'string' },
+        'trust-lan': { type: 'boolean', default: false },
+        'trust-loopback': { type: 'boolean', default: true },
+        'ask-timeout': { type: 'string', default: '60' },
         help: { type: 'boolean', short: 'h', default: false },
       },
     }));
@@ -71,10 +97,14 @@ export function parseCli(argv: readonly string[]): Settings | 'help' {
   }
   if (values.help) return 'help';
 
-  if (!isIPv4(values.announce)) {
-    throw new UsageError(
-      `--announce must be an IPv4 address, not ${JSON.stringify(values.announce)}`,
-    );
+  let addresses: string[] | null = null;
+  if (values.announce !== undefined) {
+    addresses = listOf('announce', values.announce);
+    for (const address of addresses) {
+      if (!isIPv4(address)) {
+        throw new UsageError(`--announce must be an IPv4 address, not ${JSON.stringify(address)}`);
+      }
+    }
   }
   if (values.driver !== 'nut' && values.driver !== 'print') {
     throw new UsageError(`--driver must be "nut" or "print", not ${JSON.stringify(values.driver)}`);
@@ -82,29 +112,40 @@ export function parseCli(argv: readonly string[]): Settings | 'help' {
   const name = values.name ?? hostname();
   if (name === '') throw new UsageError('--name must not be empty');
   let access = localNetworkAccess();
+  let preApproved: Access | null = null;
   if (values.allow !== undefined) {
-    const entries = values.allow
-      .split(',')
-      .map((s) => s.trim())
-      .filter((s) => s !== '');
-    if (entries.length === 0) throw new UsageError('--allow needs at least one address');
     try {
-      access = listedAccess(entries);
+      access = preApproved = listedAccess(listOf('allow', values.allow));
     } catch (err) {
+      if (err instanceof UsageError) throw err;
       throw new UsageError(`--allow: ${(err as Error).message}`);
     }
+  }
+  const askSeconds = /^\d+$/.test(values['ask-timeout']) ? Number(values['ask-timeout']) : 0;
+  if (!(askSeconds >= 1 && askSeconds <= 3600)) {
+    throw new UsageError(
+      `--ask-timeout must be 1 to 3600 seconds, not ${JSON.stringify(values['ask-timeout'])}`,
+    );
   }
 
   return {
     port: portNumber('port', values.port, true),
     name,
     announce: {
-      address: values.announce,
+      addresses,
       port: portNumber('announce-port', values['announce-port'], false),
     },
     // Announcing only to this machine means nobody else should reach the port either.
-    listen: values.listen ?? (values.announce.startsWith('127.') ? '127.0.0.1' : '0.0.0.0'),
+    listen:
+      values.listen ??
+      (addresses !== null && addresses.every((a) => a.startsWith('127.'))
+        ? '127.0.0.1'
+        : '0.0.0.0'),
     driver: values.driver,
     access,
+    preApproved,
+    trustLan: values['trust-lan'],
+    trustLoopback: values['trust-loopback'],
+    askTimeoutMs: askSeconds * 1000,
   };
 }

@@ -87,6 +87,16 @@ export type KeyAction =
 
 export class KeyNotationError extends Error {
   override name = 'KeyNotationError';
+  /** What went wrong, without any of the text itself (for logs: a key text can be secret). */
+  readonly reason: string;
+  /** Where, counted in characters from 1. */
+  readonly at: number;
+
+  constructor(why: string, at: number, reason = why) {
+    super(`${why} (at ${at})`);
+    this.reason = reason;
+    this.at = at;
+  }
 }
 
 /** The longest repeat count accepted in "{KEY n}", so one message cannot jam the input. */
@@ -180,11 +190,13 @@ class Parser {
     if (match === null) this.fail('empty "{}"');
     const name = match[1] as string;
     const count = match[2] === undefined ? 1 : Number(match[2]);
-    if (count > MAX_REPEAT) this.fail(`repeat count ${count} is above ${MAX_REPEAT}`);
+    if (count > MAX_REPEAT) {
+      this.fail(`repeat count ${count} is above ${MAX_REPEAT}`, `repeat count above ${MAX_REPEAT}`);
+    }
 
     const isChar = Array.from(name).length === 1;
     const key = isChar ? undefined : NAMED_KEYS.get(name.toUpperCase());
-    if (!isChar && key === undefined) this.fail(`unknown key {${name}}`);
+    if (!isChar && key === undefined) this.fail(`unknown key {${name}}`, 'unknown key name');
     this.pos = close + 1;
     for (let i = 0; i < count; i++) {
       if (key === undefined) this.emitChar(name, mods);
@@ -208,8 +220,8 @@ class Parser {
     this.out.push({ type: 'key', key, modifiers });
   }
 
-  private fail(why: string): never {
-    throw new KeyNotationError(`${why} (at ${this.pos + 1})`);
+  private fail(why: string, reason?: string): never {
+    throw new KeyNotationError(why, this.pos + 1, reason);
   }
 }
 

@@ -1,10 +1,14 @@
 #!/usr/bin/env node
 // Starts the Tenrik PC server from the command line.
+import { fstatSync } from 'node:fs';
+import { join } from 'node:path';
+import { isatty } from 'node:tty';
 import { HELP, UsageError, parseCli, type Settings } from './cli.ts';
 import type { Driver } from './drivers/driver.ts';
-import { checkDisplay, createNutDriver } from './drivers/nut.ts';
+import { checkDisplay, createNutDriver, waylandNotice } from './drivers/nut.ts';
 import { createPrintDriver } from './drivers/print.ts';
 import { consoleLog as log } from './log.ts';
+import { PAIRED_FILE, PairedStore, Pairing, configDir, createLineAsker } from './pairing.ts';
 import { startServer } from './server.ts';
 
 function fail(message: string, code: number): never {
@@ -12,8 +16,24 @@ function fail(message: string, code: number): never {
   process.exit(code);
 }
 
+/**
+ * Whether someone can answer a question on standard input: a terminal, or a pipe another
+ * program writes the answers to. A service's standard input is /dev/null or closed.
+ */
+function canAsk(): boolean {
+  if (isatty(0)) return true;
+  try {
+    const stat = fstatSync(0);
+    return stat.isFIFO() || stat.isSocket();
+  } catch {
+    return false;
+  }
+}
+
 async function openDriver(settings: Settings): Promise<Driver> {
   if (settings.driver === 'print') return createPrintDriver();
+  const notice = waylandNotice(process.env, process.platform);
+  if (notice !== null) log(notice);
   const problem = await checkDisplay();
   if (problem !== null) {
     fail(`${problem}.\nRun it in a desktop session, or try it without one: --driver print`, 1);
@@ -35,6 +55,16 @@ async function main(): Promise<void> {
   }
 
   const driver = await openDriver(settings);
+  const store = await PairedStore.open(join(configDir(), PAIRED_FILE), log);
+  const pairing = new Pairing({
+    store,
+    asker: canAsk() ? createLineAsker(process.stdin, log) : null,
+    trustLoopback: settings.trustLoopback,
+    trustLan: settings.trustLan,
+    preApproved: settings.preApproved,
+    askTimeoutMs: settings.askTimeoutMs,
+    log,
+  });
   const server = await startServer({
     name: settings.name,
     port: settings.port,
@@ -42,7 +72,8 @@ async function main(): Promise<void> {
     driver,
     access: settings.access,
     log,
-    announce: settings.announce,
+    announce: { addresses: settings.announce.addresses, port: settings.announce.port },
+    pairing,
   }).catch((err: NodeJS.ErrnoException) =>
     fail(
       err.code === 'EADDRINUSE'
@@ -54,9 +85,12 @@ async function main(): Promise<void> {
 
   log(`Tenrik server "${settings.name}", ${driver.name} driver`);
   log(`listening on ${server.host}:${server.port}`);
-  const { address, port } = settings.announce;
-  log(`announcing ${server.announcement} to ${address}:${port} every second`);
+  log(
+    `announcing ${server.announcement} every second to UDP port ${settings.announce.port} on ` +
+      `${server.announcing}${settings.announce.addresses ? '' : ' (every network, checked each second)'}`,
+  );
   log(`letting in ${settings.access.description}`);
+  log(pairing.description);
 
   const stop = () => {
     log('stopping');

@@ -1,9 +1,11 @@
 // The whole server: the command stream and, once its port is known, the announcements.
 import type { Access } from './access.ts';
-import { startAnnouncer, type Announcer } from './announcer.ts';
+import { startAnnouncer, type Announcer, type Interfaces } from './announcer.ts';
 import { startCommandServer } from './command_server.ts';
 import type { Driver } from './drivers/driver.ts';
 import type { Log } from './log.ts';
+import { PairedStore, Pairing } from './pairing.ts';
+import { Phones, type BadLineLimit } from './phones.ts';
 
 export interface ServerOptions {
   name: string;
@@ -11,11 +13,23 @@ export interface ServerOptions {
   port: number;
   host: string;
   driver: Driver;
+  /** Who may reach the server at all. */
   access: Access;
   log: Log;
-  /** Where to announce, or null not to. */
-  announce: { address: string; port: number; intervalMs?: number } | null;
+  /**
+   * Where to announce (fixed addresses, or null for every network's broadcast), or null not
+   * to announce at all.
+   */
+  announce: {
+    addresses: readonly string[] | null;
+    port: number;
+    intervalMs?: number;
+    interfaces?: Interfaces;
+  } | null;
+  /** Who may drive it; without one, loopback only (nobody is asked). */
+  pairing?: Pairing;
   maxLineLength?: number;
+  badLineLimit?: BadLineLimit;
 }
 
 export interface RunningServer {
@@ -23,21 +37,41 @@ export interface RunningServer {
   readonly port: number;
   /** The announced JSON text, or null when not announcing. */
   readonly announcement: string | null;
+  /** Where it announces now ("10.0.0.255 (eth0), …"), or null when not announcing. */
+  readonly announcing: string | null;
+  readonly phones: Phones;
   close(): Promise<void>;
 }
 
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
-  const commands = await startCommandServer(options);
+  const { log } = options;
+  const pairing =
+    options.pairing ?? new Pairing({ store: PairedStore.memory(log), asker: null, log });
+  const phones = new Phones({
+    driver: options.driver,
+    access: options.access,
+    pairing,
+    log,
+    maxLineLength: options.maxLineLength,
+    badLineLimit: options.badLineLimit,
+  });
+  const commands = await startCommandServer({
+    host: options.host,
+    port: options.port,
+    phones,
+    log,
+  });
   let announcer: Announcer | null = null;
   if (options.announce) {
     try {
       announcer = await startAnnouncer({
         name: options.name,
         port: commands.port,
-        address: options.announce.address,
+        addresses: options.announce.addresses,
         announcePort: options.announce.port,
         intervalMs: options.announce.intervalMs,
-        log: options.log,
+        interfaces: options.announce.interfaces,
+        log,
       });
     } catch (err) {
       await commands.close();
@@ -48,6 +82,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     host: commands.host,
     port: commands.port,
     announcement: announcer?.payload ?? null,
+    get announcing() {
+      return announcer?.targets ?? null;
+    },
+    phones,
     async close() {
       await Promise.all([announcer?.close(), commands.close()]);
       await options.driver.close?.();

@@ -16,7 +16,7 @@ describe('announcements', { timeout: 10_000 }, () => {
       driver: createPrintDriver(() => {}),
       access: localNetworkAccess(),
       log: () => {},
-      announce: { address: '127.0.0.1', port: phone.port, intervalMs: 50 },
+      announce: { addresses: ['127.0.0.1'], port: phone.port, intervalMs: 50 },
     });
     try {
       await phone.until(2);

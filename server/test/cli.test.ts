@@ -17,7 +17,7 @@ describe('command line', () => {
       {
         port: 7789,
         name: hostname(),
-        announce: { address: '255.255.255.255', port: 7788 },
+        announce: { addresses: null, port: 7788 },
         listen: '0.0.0.0',
         driver: 'nut',
       },
@@ -45,7 +45,7 @@ describe('command line', () => {
       {
         port: 0,
         name: '客厅',
-        announce: { address: '127.0.0.1', port: 40001 },
+        announce: { addresses: ['127.0.0.1'], port: 40001 },
         // Announcing to loopback listens on loopback unless told otherwise.
         listen: '127.0.0.1',
         driver: 'print',

@@ -9,6 +9,9 @@ import { encodeFrame } from '@tenrik/protocol';
 import { localNetworkAccess, type Access } from '../src/access.ts';
 import type { Driver } from '../src/drivers/driver.ts';
 import { createPrintDriver } from '../src/drivers/print.ts';
+import type { Log } from '../src/log.ts';
+import type { Pairing } from '../src/pairing.ts';
+import type { BadLineLimit } from '../src/phones.ts';
 import { startServer, type RunningServer } from '../src/server.ts';
 
 /**
@@ -101,9 +104,15 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-export async function startTestServer(
-  options: { access?: Access; driver?: (actions: Lines) => Driver } = {},
-): Promise<TestServer> {
+export interface TestServerOptions {
+  access?: Access;
+  driver?: (actions: Lines) => Driver;
+  /** Who may drive it, made with the server's log; loopback only unless given. */
+  pairing?: (log: Log) => Pairing;
+  badLineLimit?: BadLineLimit;
+}
+
+export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
   const actions = new Lines();
   const log = new Lines();
   const server = await startServer({
@@ -114,6 +123,8 @@ export async function startTestServer(
     access: options.access ?? localNetworkAccess(),
     log: log.add,
     announce: null,
+    pairing: options.pairing?.(log.add),
+    badLineLimit: options.badLineLimit,
   });
   return { server, actions, log, close: () => server.close() };
 }

@@ -155,7 +155,8 @@ describe('nut-js driver under Xvfb', { skip, timeout: 60_000 }, () => {
   it('pastes what the keyboard cannot type, and says so', async () => {
     const from = xev.lines.length;
     phone.write(keyboard('你好'));
-    await server.until(/^pasted "你好" from the clipboard/);
+    await server.until(/^pasted 2 characters from the clipboard/);
+    assert.ok(!server.lines.some((l) => l.includes('你好')), 'the typed text is not logged');
     await xev.until(() => keyPresses(xev.text(from)).includes('v'));
     assert.deepEqual(keyPresses(xev.text(from)), ['Control_L', 'v']);
     const { stdout } = await run('xclip', ['-o', '-selection', 'clipboard'], {

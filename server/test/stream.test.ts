@@ -5,6 +5,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { listedAccess } from '../src/access.ts';
 import { MAX_LINE_LENGTH } from '../src/command_server.ts';
 import { formatAction } from '../src/actions.ts';
+import { PairedStore, Pairing } from '../src/pairing.ts';
 import {
   click,
   connectTo,
@@ -23,7 +24,8 @@ const rawLine = (line: string) => Buffer.from(`${line}\r\n`, 'latin1');
 describe('command stream over loopback TCP', { timeout: 20_000 }, () => {
   let t: TestServer;
   before(async () => {
-    t = await startTestServer();
+    // Every bad line shown, so the table below can check each one's log line.
+    t = await startTestServer({ badLineLimit: { burst: 1000, windowMs: 60_000 } });
   });
   after(() => t.close());
 
@@ -118,7 +120,7 @@ describe('command stream over loopback TCP', { timeout: 20_000 }, () => {
       [
         'malformed key text',
         keyboard('abc{NOPE}'),
-        /bad key text .*unknown key \{NOPE\}.*"abc\{NOPE\}"/,
+        /bad key text .*keyboard message of 9 characters, unknown key name at character 4$/,
       ],
     ];
     const socket = await connectTo(t.server.port);
@@ -138,6 +140,8 @@ describe('command stream over loopback TCP', { timeout: 20_000 }, () => {
       assert.match(logged[i] as string, /^bad (line|key text) from 127\.0\.0\.1:\d+: /, name);
       assert.match(logged[i] as string, why, name);
     });
+    // What a phone typed never reaches the log, not even a piece of it.
+    assert.ok(!logged.some((l) => /NOPE|abc/.test(l)), 'no typed text in the log');
     socket.destroy();
   });
 
@@ -154,7 +158,7 @@ describe('command stream over loopback TCP', { timeout: 20_000 }, () => {
     assert.deepEqual(got, ['move 1 1', 'move 2 2']);
     const logged = t.log.lines.slice(logStart).filter((l) => l.startsWith('bad '));
     assert.equal(logged.length, 1);
-    assert.match(logged[0] as string, /no CR LF within 65536 bytes/);
+    assert.match(logged[0] as string, new RegExp(`line longer than ${MAX_LINE_LENGTH} bytes`));
     socket.destroy();
   });
 
@@ -207,7 +211,12 @@ describe('command stream over loopback TCP', { timeout: 20_000 }, () => {
 
 describe('who may connect', { timeout: 10_000 }, () => {
   it('refuses a peer outside --allow and carries out nothing it sent', async () => {
-    const t = await startTestServer({ access: listedAccess(['10.1.2.3']) });
+    const t = await startTestServer({
+      access: listedAccess(['10.1.2.3']),
+      // Loopback is trusted by default; here it stands for a phone outside the list.
+      pairing: (log) =>
+        new Pairing({ store: PairedStore.memory(log), asker: null, trustLoopback: false, log }),
+    });
     try {
       const socket = await connectTo(t.server.port);
       const localPort = socket.localPort;

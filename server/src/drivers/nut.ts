@@ -7,7 +7,7 @@ import { createRequire } from 'node:module';
 import type { Key } from '@nut-tree-fork/nut-js';
 import type { Action, MouseButton } from '../actions.ts';
 import { keyLabel, type Modifier, type NamedKey } from '../keys.ts';
-import { quote, type Log } from '../log.ts';
+import type { Log } from '../log.ts';
 import type { Driver } from './driver.ts';
 
 type Nut = typeof import('@nut-tree-fork/nut-js');
@@ -34,6 +34,17 @@ export async function checkDisplay(): Promise<string | null> {
       resolve(`the desktop cannot be driven${where}: ${why || `exit code ${code}`}`);
     });
   });
+}
+
+/** What a user should know before blaming the server: input that cannot reach their windows. */
+export function waylandNotice(env: NodeJS.ProcessEnv, platform: NodeJS.Platform): string | null {
+  if (platform !== 'linux') return null;
+  if (env.XDG_SESSION_TYPE !== 'wayland' && !env.WAYLAND_DISPLAY) return null;
+  return (
+    'note: this is a Wayland session. The input goes through X11, so it reaches only X11 ' +
+    'windows (XWayland); native Wayland windows do not see it. Log in with an X11 session ' +
+    'to drive everything.'
+  );
 }
 
 /** Characters of a US keyboard: the key and whether Shift is needed. */
@@ -136,7 +147,10 @@ export async function createNutDriver(log: Log): Promise<Driver> {
     await clipboard.setContent(text);
     await keyboard.type(K.LeftControl, K.V);
     lastPaste = Date.now();
-    log(`pasted ${quote(text)} from the clipboard: the keyboard has no keys for it`);
+    const count = Array.from(text).length;
+    log(
+      `pasted ${count} character${count === 1 ? '' : 's'} from the clipboard: the keyboard has no keys for them`,
+    );
   }
 
   /** One step per action, all checked before the first is run. */
