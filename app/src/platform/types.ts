@@ -100,3 +100,10 @@ export interface VibratorApi {
   /** One vibration of about `durationMs`. */
   vibrate(durationMs: number): void;
 }
+
+export interface AppInfoApi {
+  /** The installed app's version name (the one users see), or null where there is none. */
+  getVersionName(): Promise<string | null>;
+  /** Opens `url` in the web browser; rejects when it cannot. */
+  openInBrowser(url: string): Promise<void>;
+}

@@ -1,0 +1,91 @@
+// The mouse feedback settings: click sound and click vibration, stored as soon as they change.
+import { useState } from 'react';
+import { ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
+
+import { Global } from '../../common/global';
+import { ConfigStateModel } from '../../models/state_model/config_state_model';
+import { ModelProvider, useModel } from '../../models/state_model/model_context';
+import type { PageProps } from '../../routes';
+import { Divider } from './config_page';
+
+export function ConfigMouse(_props: PageProps<'configMouse'>) {
+  // Every opening reads the stored values afresh.
+  const [model] = useState(() => new ConfigStateModel());
+  return (
+    <ModelProvider model={model}>
+      <ScrollView style={styles.page}>
+        <View style={styles.gap} />
+        <FeedbackSwitches />
+      </ScrollView>
+    </ModelProvider>
+  );
+}
+
+function FeedbackSwitches() {
+  const model = useModel(ConfigStateModel);
+  return (
+    <View style={styles.block}>
+      <Divider />
+      <SwitchRow
+        label="按键声音提示"
+        testID="configMouse.sound"
+        value={model.isMouseSound}
+        onChange={(value) => setSound(model, value)}
+      />
+      <Divider />
+      <SwitchRow
+        label="按键震动提示"
+        testID="configMouse.vibration"
+        value={model.isMouseVibration}
+        onChange={(value) => setVibration(model, value)}
+      />
+      <Divider />
+    </View>
+  );
+}
+
+function setSound(model: ConfigStateModel, value: boolean): void {
+  model.isMouseSound = value;
+}
+
+function setVibration(model: ConfigStateModel, value: boolean): void {
+  model.isMouseVibration = value;
+}
+
+function SwitchRow(props: {
+  label: string;
+  testID: string;
+  value: boolean;
+  onChange: (value: boolean) => void;
+}) {
+  return (
+    <View style={styles.row}>
+      <Text style={styles.label}>{props.label}</Text>
+      <View style={styles.space} />
+      <Switch
+        testID={props.testID}
+        accessibilityLabel={props.label}
+        value={props.value}
+        onValueChange={props.onChange}
+        trackColor={{ true: Global.primaryColor2 }}
+        thumbColor="#FFFFFF"
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  gap: { height: 20 },
+  block: { backgroundColor: '#FFFFFF' },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    marginLeft: 10,
+    marginTop: 4,
+    marginRight: 8,
+    marginBottom: 4,
+  },
+  label: { fontSize: 15 },
+  space: { flex: 1 },
+});

@@ -1,0 +1,152 @@
+// The connect screen: a scanning animation above, the PC servers heard so far below; a tap on
+// one connects to it and closes the screen once the attempt is over.
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useEffect, useRef, useState } from 'react';
+import {
+  Animated,
+  Easing,
+  Image,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
+
+import { Global } from '../../common/global';
+import type { TenrikServer } from '../../common/tenrik';
+import { ConnectStateModel } from '../../models/state_model/connect_state_mode';
+import { ModelProvider, useModel } from '../../models/state_model/model_context';
+import type { PageProps } from '../../routes';
+
+const backgroundImage = require('../../../assets/images/bg_animation.png');
+const sweepImage = require('../../../assets/images/bg_animation_scan.png');
+
+/** One full turn of the sweep. */
+export const SCAN_TURN_MS = 2000;
+
+type Navigation = PageProps<'connect'>['navigation'];
+
+export function ConnectPage({ navigation }: PageProps<'connect'>) {
+  const [model] = useState(() => new ConnectStateModel());
+  return (
+    <ModelProvider model={model}>
+      <View style={styles.page}>
+        <View style={styles.upper}>
+          <ScanWidget />
+          <View style={styles.whiteDivider} />
+          <Text style={styles.network}>当前网络：</Text>
+        </View>
+        <View style={styles.lower}>
+          <Text>可连接设备</Text>
+          <View style={styles.headingDivider} />
+          <ServerList navigation={navigation} />
+        </View>
+      </View>
+    </ModelProvider>
+  );
+}
+
+/** What a row calls a server: its name, or its address when it announced none. */
+export function serverLabel(server: TenrikServer): string {
+  return server.name?.trim() ? server.name : server.ip;
+}
+
+function ServerList({ navigation }: { navigation: Navigation }) {
+  const model = useModel(ConnectStateModel);
+  // False once the screen has closed or is closing: a later end of an attempt changes nothing.
+  const isOpen = useRef(true);
+  useEffect(() => {
+    isOpen.current = true;
+    return () => {
+      isOpen.current = false;
+    };
+  }, []);
+
+  const onTap = (index: number) => {
+    model.connect(index).then(
+      () => {
+        if (!isOpen.current) return;
+        isOpen.current = false;
+        navigation.goBack();
+      },
+      // The screen stays open; the indicator on the home screen tells the rest.
+      (error: unknown) => console.log(`connect: ${String(error)}`),
+    );
+  };
+
+  return (
+    // A new key on every notify: the rebuilt list starts at the top.
+    <ScrollView key={model.getVersion()} style={styles.list}>
+      {model.servers.map((server, index) => (
+        <Pressable
+          key={server.ip}
+          accessibilityRole="button"
+          android_ripple={{ color: RIPPLE }}
+          onPress={() => onTap(index)}
+        >
+          <View style={styles.row}>
+            <MaterialIcons name="computer" size={ROW_ICON_SIZE} />
+            <Text style={styles.rowName}>{serverLabel(server)}</Text>
+          </View>
+          <View style={styles.rowDivider} />
+        </Pressable>
+      ))}
+    </ScrollView>
+  );
+}
+
+/** The decoration above the list: a sweep turning clockwise over a still background. */
+export function ScanWidget() {
+  const [turn] = useState(() => new Animated.Value(0));
+  useEffect(() => {
+    const animation = Animated.loop(
+      Animated.timing(turn, {
+        toValue: 1,
+        duration: SCAN_TURN_MS,
+        easing: Easing.linear,
+        useNativeDriver: Platform.OS !== 'web',
+      }),
+    );
+    animation.start();
+    return () => animation.stop();
+  }, [turn]);
+  const rotate = turn.interpolate({ inputRange: [0, 1], outputRange: ['0deg', '360deg'] });
+  return (
+    <View style={styles.scan} testID="connect.scan">
+      <Image source={backgroundImage} style={styles.scanImage} resizeMode="contain" />
+      <Animated.Image
+        source={sweepImage}
+        style={[styles.scanImage, styles.sweep, { transform: [{ rotate }] }]}
+        resizeMode="contain"
+      />
+    </View>
+  );
+}
+
+const RIPPLE = 'rgba(0, 0, 0, 0.12)';
+const DIVIDER = 'rgba(0, 0, 0, 0.12)';
+const ROW_ICON_SIZE = 24;
+const ROW_SPACE = 12;
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  upper: {
+    flex: 2,
+    backgroundColor: Global.primaryColor2,
+    paddingHorizontal: 16,
+    paddingBottom: 6,
+  },
+  scan: { flex: 1, margin: 20, alignItems: 'center', justifyContent: 'center' },
+  scanImage: { width: '100%', height: '100%' },
+  sweep: { position: 'absolute' },
+  whiteDivider: { height: StyleSheet.hairlineWidth, backgroundColor: '#FFFFFF', marginVertical: 6 },
+  network: { color: '#FFFFFF' },
+  lower: { flex: 3, padding: 15 },
+  headingDivider: { height: 1, backgroundColor: DIVIDER, marginTop: 12 },
+  list: { flex: 1 },
+  row: { flexDirection: 'row', alignItems: 'center', paddingVertical: ROW_SPACE },
+  rowName: { marginLeft: 20 },
+  rowDivider: { height: 1, backgroundColor: DIVIDER },
+});

@@ -1,0 +1,165 @@
+// The home screen: connection indicator, tab labels and settings in the top bar, the chosen
+// tab's page below.
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { DarkTheme, ThemeProvider, useTheme, type Theme } from '@react-navigation/native';
+import { useEffect, useState, type ReactElement } from 'react';
+import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { Global } from '../../common/global';
+import { Tenrik } from '../../common/tenrik';
+import { useDiscoveryPort } from '../../discovery_port';
+import { HomeStateModel } from '../../models/state_model/home_state_model';
+import { KeyBoardStateModel } from '../../models/state_model/keyboard_state_model';
+import { ModelProvider, useModel } from '../../models/state_model/model_context';
+import { MouseStateModel } from '../../models/state_model/mouse_state_model';
+import type { PageProps } from '../../routes';
+import { useOwnedModel } from '../use_owned_model';
+
+const connectedImage = require('../../../assets/images/icon_nav_connected.png');
+const notConnectedImage = require('../../../assets/images/icon_nav_notconnected.png');
+
+const TABS = ['鼠标', '键盘', '遥控'] as const;
+
+/** The tab pages draw light on the dark body. */
+const tabTheme: Theme = {
+  ...DarkTheme,
+  colors: { ...DarkTheme.colors, background: Global.primaryColor, card: Global.primaryColor },
+};
+
+type Navigation = PageProps<'homePage'>['navigation'];
+
+export function HomePage({ navigation }: PageProps<'homePage'>) {
+  const [model] = useState(() => new HomeStateModel());
+  const port = useDiscoveryPort();
+
+  useEffect(() => {
+    const link = Tenrik._getInstance();
+    link.start(port).catch((error: unknown) => console.log(`discovery: ${String(error)}`));
+    return () => void link.stop();
+  }, [port]);
+
+  return (
+    <ModelProvider model={model}>
+      <HomeView navigation={navigation} />
+    </ModelProvider>
+  );
+}
+
+function HomeView({ navigation }: { navigation: Navigation }) {
+  const model = useModel(HomeStateModel);
+  return (
+    <View style={styles.page}>
+      <TopBar navigation={navigation} />
+      <ThemeProvider value={tabTheme}>
+        {/* A new key on every notify: the tab's page and its model start afresh. */}
+        <View key={model.getVersion()} style={styles.body}>
+          {getPage(model.index)}
+        </View>
+      </ThemeProvider>
+    </View>
+  );
+}
+
+function TopBar({ navigation }: { navigation: Navigation }) {
+  const model = useModel(HomeStateModel);
+  const insets = useSafeAreaInsets();
+  const isConnected = model.isConnected;
+  return (
+    <View style={[styles.bar, { paddingTop: insets.top }]}>
+      <View style={styles.barRow}>
+        <Pressable
+          testID={isConnected ? 'home.connection.connected' : 'home.connection.notconnected'}
+          accessibilityRole="button"
+          accessibilityLabel="连接电脑"
+          accessibilityValue={{ text: isConnected ? '已连接' : '未连接' }}
+          onPress={() => navigation.navigate('connect')}
+          style={styles.iconButton}
+        >
+          <Image
+            source={isConnected ? connectedImage : notConnectedImage}
+            style={styles.indicator}
+          />
+        </Pressable>
+        <View style={styles.labels} accessibilityRole="tablist">
+          {TABS.map((label, index) => (
+            <Pressable
+              key={label}
+              accessibilityRole="tab"
+              accessibilityState={{ selected: model.index === index }}
+              onPress={() => model.setIndex(index)}
+              style={styles.label}
+            >
+              <Text style={model.index === index ? Global.titleStyleEnable : Global.titleStyle}>
+                {label}
+              </Text>
+            </Pressable>
+          ))}
+        </View>
+        <Pressable
+          testID="home.config"
+          accessibilityRole="button"
+          accessibilityLabel="设置"
+          onPress={() => navigation.navigate('config')}
+          style={styles.iconButton}
+        >
+          <MaterialIcons name="settings" size={ICON_SIZE} color="#FFFFFF" />
+        </Pressable>
+      </View>
+    </View>
+  );
+}
+
+/** The page of tab `index`, a new one on every call; an unknown index shows an empty area. */
+export function getPage(index: number): ReactElement | null {
+  switch (index) {
+    case 0:
+      return <MouseTab />;
+    case 1:
+      return <KeyboardTab />;
+    case 2:
+      return <ControlTab />;
+    default:
+      return null;
+  }
+}
+
+function MouseTab() {
+  const model = useOwnedModel(() => new MouseStateModel());
+  return <TabPlaceholder model={model} title={TABS[0]} />;
+}
+
+function KeyboardTab() {
+  const model = useOwnedModel(() => new KeyBoardStateModel());
+  return <TabPlaceholder model={model} title={TABS[1]} />;
+}
+
+function ControlTab() {
+  return <TabPlaceholder title={TABS[2]} />;
+}
+
+/** Stands where a tab's own page goes. */
+function TabPlaceholder({ title }: { title: string; model?: object }) {
+  const { colors } = useTheme();
+  return (
+    <View style={styles.placeholder} testID="home.tab">
+      <Text style={{ color: colors.text }}>{title}</Text>
+    </View>
+  );
+}
+
+const ICON_SIZE = 24;
+const ICON_SPACE = 12;
+const BAR_HEIGHT = 56;
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: Global.primaryColor },
+  bar: { backgroundColor: Global.primaryColor },
+  barRow: { height: BAR_HEIGHT, flexDirection: 'row', alignItems: 'center' },
+  iconButton: { padding: ICON_SPACE },
+  indicator: { width: ICON_SIZE, height: ICON_SIZE },
+  labels: { flex: 1, flexDirection: 'row', justifyContent: 'center' },
+  label: { padding: ICON_SPACE },
+  body: { flex: 1, backgroundColor: Global.primaryColor },
+  placeholder: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+});

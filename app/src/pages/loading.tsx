@@ -1,0 +1,37 @@
+// The start page: empty while it reads whether the intro was finished, then gone for good.
+import { useEffect } from 'react';
+import { View } from 'react-native';
+
+import { getBool } from '../platform/preferences';
+import type { PageProps } from '../routes';
+
+export const HAS_SKIP = 'hasSkip';
+
+/**
+ * True when the intro was finished. A store that cannot be read counts as finished: the user
+ * came to use the app, and a store that fails to read would most likely fail to keep the flag
+ * too, so the intro would come back at every start.
+ */
+async function _getHasSkip(): Promise<boolean> {
+  try {
+    return (await getBool(HAS_SKIP)) === true;
+  } catch (error) {
+    console.log(`preferences: ${String(error)}`);
+    return true;
+  }
+}
+
+export function LoadingPage({ navigation }: PageProps<'loading'>) {
+  useEffect(() => {
+    let isShown = true;
+    void _getHasSkip().then((hasSkip) => {
+      if (!isShown) return;
+      if (hasSkip) navigation.reset({ index: 0, routes: [{ name: 'homePage' }] });
+      else navigation.replace('splash');
+    });
+    return () => {
+      isShown = false;
+    };
+  }, [navigation]);
+  return <View />;
+}
