@@ -10,41 +10,24 @@ import {
   videoCommandKeys,
   VideoCommand,
 } from '../../src/models/protocol/message';
-import {
-  closedPort,
-  freshTenrik,
-  startRecordingServer,
-  type RecordingServer,
-} from '../support/loopback';
+import { recordingServersPerTest } from '../support/loopback';
+import { closedPort } from '../support/ports';
 
-const link = Tenrik._getInstance();
-let servers: RecordingServer[] = [];
+let link: Tenrik;
 let events: string[] = [];
 
 beforeEach(() => {
+  link = new Tenrik();
   events = [];
   link.setOnConnect(() => events.push(`connect ${link.sender?.isConnect}`));
   link.setOnDisConnect(() => events.push('disconnect'));
 });
 
 afterEach(async () => {
-  await Promise.all(servers.map((s) => s.close()));
-  servers = [];
+  await link.sender?.disConnect();
 });
 
-async function server(): Promise<RecordingServer> {
-  const s = await startRecordingServer();
-  servers.push(s);
-  return s;
-}
-
-/** Resolves once `ready` holds; the test's own timeout bounds the wait. */
-function until(ready: () => boolean): Promise<void> {
-  return new Promise((resolve) => {
-    const poll = () => (ready() ? resolve() : setImmediate(poll));
-    poll();
-  });
-}
+const server = recordingServersPerTest();
 
 const frame = (json: string) => Buffer.from(Buffer.from(json, 'utf8').toString('base64') + '\r\n');
 
@@ -86,7 +69,7 @@ describe('sending without a usable channel', () => {
   it('drops messages before any channel, while connecting and after a refused attempt', async () => {
     const pc = await server();
 
-    const unused = freshTenrik();
+    const unused = new Tenrik();
     expect(unused.sender).toBeNull();
     expect(() => unused.sendMessage('{"MessageType":1,"InputString":"lost"}')).not.toThrow();
 
@@ -163,9 +146,14 @@ describe('replacing and losing the channel', () => {
     const channel = link.sender!;
     const [socket] = await pc.connections(1);
     const seen: boolean[] = [];
-    link.setOnDisConnect(() => seen.push(channel.isConnect));
+    const closedReport = new Promise<void>((resolve) =>
+      link.setOnDisConnect(() => {
+        seen.push(channel.isConnect);
+        if (channel.socket === null) resolve();
+      }),
+    );
     socket!.end();
-    await until(() => channel.socket === null);
+    await closedReport;
     // First while the channel still reads connected, last once it reads closed, so that a
     // listener that redraws on each report ends up showing the truth.
     expect(seen[0]).toBe(true);
@@ -179,10 +167,13 @@ describe('replacing and losing the channel', () => {
     const pc = await server();
     expect(await link.connect(pc.server)).toBe(true);
     const [socket] = await pc.connections(1);
-    const onData = jest.spyOn(link.sender!, '_onData');
+    const handedOn = new Promise<void>((resolve) =>
+      // The channel's own handler does nothing with the bytes either.
+      jest.spyOn(link.sender!, '_onData').mockImplementationOnce(() => resolve()),
+    );
     events = [];
     socket!.write('ignored reply\r\n' + 'x'.repeat(10000));
-    await until(() => onData.mock.calls.length > 0);
+    await handedOn;
     link.sendMessage('{"MessageType":1,"InputString":"still here"}');
     expect(await pc.messages(1)).toEqual([{ MessageType: 1, InputString: 'still here' }]);
     expect(link.sender?.isConnect).toBe(true);

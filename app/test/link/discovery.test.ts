@@ -1,14 +1,16 @@
 import dgram from 'dgram';
 
-import type { Tenrik } from '../../src/common/tenrik';
-import { freshTenrik } from '../support/loopback';
+import { Tenrik } from '../../src/common/tenrik';
+import { freeUdpPort } from '../support/ports';
 
-// Each test file has its own port range so that parallel files never take each other's datagrams.
-let nextPort = 47800 + (process.pid % 100) * 10;
+/** The announcement `settle` sends last. */
+const MARKER = JSON.stringify({ name: 'marker', port: 1 });
+
 let link: Tenrik;
 let port: number;
 let calls: number;
 let sender: dgram.Socket;
+let markerHandled: () => void;
 
 beforeAll(async () => {
   sender = dgram.createSocket('udp4');
@@ -17,12 +19,16 @@ beforeAll(async () => {
 afterAll(() => sender.close());
 
 beforeEach(async () => {
-  link = freshTenrik();
+  link = new Tenrik();
   calls = 0;
   link.listen(() => calls++);
-  port = nextPort++;
+  port = await freeUdpPort();
   jest.spyOn(console, 'log').mockImplementation(() => {});
   await link.start(port);
+  // Runs after the link's own handler of the same datagram.
+  link.udpSocket!.on('message', (data) => {
+    if (Buffer.from(data).toString('utf8') === MARKER) markerHandled();
+  });
 });
 afterEach(async () => {
   await link.stop();
@@ -35,16 +41,13 @@ function send(payload: string | Uint8Array, from: dgram.Socket = sender): Promis
   );
 }
 
-/** Sends a good announcement last and waits for its listener call, so that every datagram
- * before it has been handled too (loopback keeps their order). */
+/** Sends a good announcement last and waits until the link has handled it, so that every
+ * datagram before it has been handled too (loopback keeps their order). */
 async function settle(): Promise<void> {
-  const before = calls;
-  await send(JSON.stringify({ name: 'marker', port: 1 }));
-  await new Promise<void>((resolve) => {
-    const poll = () => (calls > before ? resolve() : setImmediate(poll));
-    poll();
-  });
-  calls -= 1;
+  const handled = new Promise<void>((resolve) => (markerHandled = resolve));
+  await send(MARKER);
+  await handled;
+  calls -= 1; // the marker's own listener call
 }
 
 const listed = () => link.servers.map(({ ip, name, port: p }) => ({ ip, name, port: p }));

@@ -14,11 +14,13 @@ import {
   encodeMessage,
   pptCommandKeys,
 } from '../../src/models/protocol/message';
+import { freeUdpPort } from '../support/ports';
 
-const ANNOUNCE_PORT = 47790 + (process.pid % 5);
 const SERVER_MAIN = path.resolve(__dirname, '../../../server/src/main.ts');
 
 let child: ChildProcessWithoutNullStreams;
+let announcePort: number;
+const link = new Tenrik();
 const lines: string[] = [];
 let waiters: (() => void)[] = [];
 
@@ -35,6 +37,7 @@ function line(pattern: RegExp, from = 0): Promise<string> {
 }
 
 beforeAll(async () => {
+  announcePort = await freeUdpPort();
   child = spawn(
     process.execPath,
     [
@@ -42,7 +45,7 @@ beforeAll(async () => {
       '--announce',
       '127.0.0.1',
       '--announce-port',
-      String(ANNOUNCE_PORT),
+      String(announcePort),
       '--port',
       '0',
       '--name',
@@ -63,7 +66,8 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await Tenrik._getInstance().stop();
+  await link.stop();
+  await link.sender?.disConnect();
   if (child.exitCode === null) {
     const exited = new Promise((resolve) => child.once('exit', resolve));
     child.kill('SIGTERM');
@@ -75,10 +79,9 @@ it('is discovered, connected to, and carries out a move, a click, text and a sli
   const listening = await line(/listening on 127\.0\.0\.1:\d+/);
   const port = Number(/:(\d+)/.exec(listening)![1]);
 
-  const link = Tenrik._getInstance();
   const heard = new Promise<void>((resolve) => link.listen(resolve));
   jest.spyOn(console, 'log').mockImplementation(() => {});
-  await link.start(ANNOUNCE_PORT);
+  await link.start(announcePort);
   await heard;
   expect(link.servers).toEqual([
     expect.objectContaining({ ip: '127.0.0.1', name: 'E2E PC', port }),

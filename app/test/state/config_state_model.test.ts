@@ -3,6 +3,7 @@ import { Platform, Vibration } from 'react-native';
 
 import { Global } from '../../src/common/global';
 import { ConfigStateModel } from '../../src/models/state_model/config_state_model';
+import { nextNotify } from '../support/models';
 
 const getItem = AsyncStorage.getItem as jest.Mock;
 const setItem = AsyncStorage.setItem as jest.Mock;
@@ -13,16 +14,6 @@ function deferred<T>() {
   const promise = new Promise<T>((r) => (resolve = r));
   return { promise, resolve };
 }
-
-/** Resolves at the model's next run of its listeners. */
-const nextNotify = (model: ConfigStateModel) =>
-  new Promise<void>((resolve) => {
-    const listener = () => {
-      model.removeListener(listener);
-      resolve();
-    };
-    model.addListener(listener);
-  });
 
 beforeEach(async () => {
   jest.clearAllMocks();

@@ -4,26 +4,17 @@ import net from 'node:net';
 import { Tenrik } from '../../src/common/tenrik';
 import { ConnectStateModel } from '../../src/models/state_model/connect_state_mode';
 import { HomeStateModel } from '../../src/models/state_model/home_state_model';
-import { closedPort, startRecordingServer, type RecordingServer } from '../support/loopback';
+import { recordingServersPerTest } from '../support/loopback';
+import { nextNotify } from '../support/models';
+import { closedPort, freeUdpPort } from '../support/ports';
 
-const link = Tenrik._getInstance();
-const servers: RecordingServer[] = [];
-
-async function recordingServer(): Promise<RecordingServer> {
-  const server = await startRecordingServer();
-  servers.push(server);
-  return server;
-}
+let link: Tenrik;
+const recordingServer = recordingServersPerTest();
 
 /** Resolves with the model's `isConnected` at the next run of its listeners. */
-function nextRedraw(model: HomeStateModel): Promise<boolean> {
-  return new Promise((resolve) => {
-    const listener = () => {
-      model.removeListener(listener);
-      resolve(model.isConnected);
-    };
-    model.addListener(listener);
-  });
+async function nextRedraw(model: HomeStateModel): Promise<boolean> {
+  await nextNotify(model);
+  return model.isConnected;
 }
 
 /** Resolves once the model redraws showing `expected`. */
@@ -36,17 +27,19 @@ function closed(socket: net.Socket): Promise<void> {
   return new Promise((resolve) => (socket.closed ? resolve() : socket.once('close', resolve)));
 }
 
+beforeEach(() => {
+  link = new Tenrik();
+});
+
 afterEach(async () => {
   jest.restoreAllMocks();
-  // Replacing the channel with one to a closed port leaves the link without a connection.
-  await link.connect({ ip: '127.0.0.1', port: await closedPort() });
-  await Promise.all(servers.splice(0).map((server) => server.close()));
+  await link.sender?.disConnect();
   await link.stop();
 });
 
 describe('HomeStateModel', () => {
   it('starts on the first tab, not connected, and notifies on every setIndex', async () => {
-    const home = new HomeStateModel();
+    const home = new HomeStateModel(link);
     expect(home.index).toBe(0);
     expect(home.isConnected).toBe(false);
     const listener = jest.fn();
@@ -61,7 +54,7 @@ describe('HomeStateModel', () => {
 
   it('follows the current channel when a second server replaces the first', async () => {
     const [first, second] = [await recordingServer(), await recordingServer()];
-    const home = new HomeStateModel();
+    const home = new HomeStateModel(link);
 
     const connected = redrawShowing(home, true);
     await link.connect(first.server);
@@ -84,7 +77,7 @@ describe('HomeStateModel', () => {
 
   it('redraws as not connected once the PC closes the connection', async () => {
     const pc = await recordingServer();
-    const home = new HomeStateModel();
+    const home = new HomeStateModel(link);
     await link.connect(pc.server);
     const [socket] = await pc.connections(1);
 
@@ -97,35 +90,47 @@ describe('HomeStateModel', () => {
 
 describe('ConnectStateModel', () => {
   it("shows the link's own list of servers", () => {
-    expect(new ConnectStateModel().servers).toBe(link.servers);
+    expect(new ConnectStateModel(link).servers).toBe(link.servers);
   });
 
   it('writes "success" or "fail" for the attempt and completes either way', async () => {
     const log = jest.spyOn(console, 'log').mockImplementation(() => {});
     const pc = await recordingServer();
-    link.servers.push(pc.server, { ip: '127.0.0.1', name: 'gone', port: await closedPort() });
-    try {
-      const model = new ConnectStateModel();
-      const home = new HomeStateModel();
-
-      await expect(model.connect(link.servers.length - 2)).resolves.toBeUndefined();
-      expect(log.mock.calls).toEqual([['success']]);
-      expect(home.isConnected).toBe(true);
-
-      await expect(model.connect(link.servers.length - 1)).resolves.toBeUndefined();
-      expect(log.mock.calls).toEqual([['success'], ['fail']]);
-      expect(home.isConnected).toBe(false);
-    } finally {
-      link.servers.length = 0;
+    const port = await freeUdpPort();
+    await link.start(port);
+    const model = new ConnectStateModel(link);
+    // Two servers heard the way the app hears them: the recorder, and one at another loopback
+    // address whose port refuses connections.
+    for (const [announcement, from] of [
+      [{ name: pc.server.name, port: pc.port }, '127.0.0.1'],
+      [{ name: 'gone', port: await closedPort() }, '127.0.0.2'],
+    ] as const) {
+      const heard = nextNotify(model);
+      await announce(port, announcement, from);
+      await heard;
     }
+    expect(model.servers.map(({ ip, name }) => [ip, name])).toEqual([
+      ['127.0.0.1', 'test'],
+      ['127.0.0.2', 'gone'],
+    ]);
+    log.mockClear();
+    const home = new HomeStateModel(link);
+
+    await expect(model.connect(link.servers.length - 2)).resolves.toBeUndefined();
+    expect(log.mock.calls).toEqual([['success']]);
+    expect(home.isConnected).toBe(true);
+
+    await expect(model.connect(link.servers.length - 1)).resolves.toBeUndefined();
+    expect(log.mock.calls).toEqual([['success'], ['fail']]);
+    expect(home.isConnected).toBe(false);
   });
 
   it('is refreshed by announcements only while it is the newest one', async () => {
     jest.spyOn(console, 'log').mockImplementation(() => {});
     const port = await freeUdpPort();
     await link.start(port);
-    const older = new ConnectStateModel();
-    const newer = new ConnectStateModel();
+    const older = new ConnectStateModel(link);
+    const newer = new ConnectStateModel(link);
     const olderListener = jest.fn();
     older.addListener(olderListener);
 
@@ -137,20 +142,13 @@ describe('ConnectStateModel', () => {
       expect.objectContaining({ ip: '127.0.0.1', name: 'desk' }),
     );
     expect(olderListener).not.toHaveBeenCalled();
-    link.servers.length = 0;
   });
 });
 
-async function freeUdpPort(): Promise<number> {
+/** Sends one announcement to `port` from the loopback address `from`. */
+async function announce(port: number, announcement: object, from = '127.0.0.1'): Promise<void> {
   const socket = dgram.createSocket('udp4');
-  await new Promise<void>((resolve) => socket.bind(0, '127.0.0.1', resolve));
-  const { port } = socket.address();
-  await new Promise<void>((resolve) => socket.close(resolve));
-  return port;
-}
-
-async function announce(port: number, announcement: object): Promise<void> {
-  const socket = dgram.createSocket('udp4');
+  await new Promise<void>((resolve) => socket.bind(0, from, resolve));
   await new Promise<void>((resolve, reject) =>
     socket.send(JSON.stringify(announcement), port, '127.0.0.1', (error) =>
       error ? reject(error) : resolve(),

@@ -1,4 +1,3 @@
-import { Tenrik } from '../../src/common/tenrik';
 import { ControlStateModel } from '../../src/models/state_model/control_state_model';
 import { KeyBoardStateModel } from '../../src/models/state_model/keyboard_state_model';
 import {
@@ -7,44 +6,26 @@ import {
   type PPTCommand as PPTCommandValue,
 } from '../../src/models/protocol/message';
 import { emitGyroscope, gyroscopeListenerCount } from '../support/devices';
-import { startRecordingServer, type RecordingServer } from '../support/loopback';
+import { connectedPcPerTest } from '../support/loopback';
 
-const link = Tenrik._getInstance();
-let pc: RecordingServer;
-let controls: ControlStateModel[] = [];
-
-function newControl(): ControlStateModel {
-  const model = new ControlStateModel();
-  controls.push(model);
-  return model;
-}
+const connected = connectedPcPerTest();
+const newControl = () => connected.track(new ControlStateModel(connected.link));
 
 /** Sends a marker text and returns the JSON texts the PC received before it. */
 async function receivedBefore(marker: string): Promise<string[]> {
-  link.sendMessage(JSON.stringify({ MessageType: 1, InputString: marker }));
+  connected.link.sendMessage(JSON.stringify({ MessageType: 1, InputString: marker }));
   let count = 1;
   for (;;) {
-    const messages = (await pc.messages(count)).map((message) => JSON.stringify(message));
+    const messages = (await connected.pc.messages(count)).map((message) => JSON.stringify(message));
     const end = messages.findIndex((text) => text.includes(`"InputString":"${marker}"`));
     if (end !== -1) return messages.slice(0, end);
     count = messages.length + 1;
   }
 }
 
-beforeEach(async () => {
-  pc = await startRecordingServer();
-  expect(await link.connect(pc.server)).toBe(true);
-});
-
-afterEach(async () => {
-  controls.forEach((model) => model.dispose());
-  controls = [];
-  await pc.close();
-});
-
 describe('sendString', () => {
   const models = [
-    ['KeyBoardStateModel', () => new KeyBoardStateModel()],
+    ['KeyBoardStateModel', () => new KeyBoardStateModel(connected.link)],
     ['ControlStateModel', () => newControl()],
   ] as const;
 
@@ -65,7 +46,7 @@ describe('sendString', () => {
 
 describe('KeyBoardStateModel', () => {
   it('starts with an empty text and auto-send on', () => {
-    const model = new KeyBoardStateModel();
+    const model = new KeyBoardStateModel(connected.link);
     expect(model.textEditingController.text).toBe('');
     expect(model.textEditingController.selection).toEqual({ start: 0, end: 0 });
     expect(model.isAutoSend).toBe(true);

@@ -1,43 +1,28 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { Vibration } from 'react-native';
 
-import { Tenrik } from '../../src/common/tenrik';
 import { MouseStateModel } from '../../src/models/state_model/mouse_state_model';
 import { audioPlayers } from '../support/devices';
-import { startRecordingServer, type RecordingServer } from '../support/loopback';
+import { connectedPcPerTest } from '../support/loopback';
 
-const link = Tenrik._getInstance();
 const vibrate = Vibration.vibrate as jest.Mock;
 const getItem = AsyncStorage.getItem as jest.Mock;
-let pc: RecordingServer;
-let models: MouseStateModel[] = [];
-
-function newModel(): MouseStateModel {
-  const model = new MouseStateModel();
-  models.push(model);
-  return model;
-}
-
-/** The JSON texts that reached the PC, in order, once `count` of them have arrived. */
-async function received(count: number): Promise<string[]> {
-  return (await pc.messages(count)).map((message) => JSON.stringify(message));
-}
-
-const click = (command: number) =>
-  `{"MessageType":0,"X":0,"Y":0,"WheelValue":0,"MouseCommand":${command}}`;
 
 beforeEach(async () => {
   jest.clearAllMocks();
   await AsyncStorage.clear();
-  pc = await startRecordingServer();
-  expect(await link.connect(pc.server)).toBe(true);
 });
 
-afterEach(async () => {
-  models.forEach((model) => model.dispose());
-  models = [];
-  await pc.close();
-});
+const connected = connectedPcPerTest();
+const newModel = () => connected.track(new MouseStateModel(connected.link));
+
+/** The JSON texts that reached the PC, in order, once `count` of them have arrived. */
+async function received(count: number): Promise<string[]> {
+  return (await connected.pc.messages(count)).map((message) => JSON.stringify(message));
+}
+
+const click = (command: number) =>
+  `{"MessageType":0,"X":0,"Y":0,"WheelValue":0,"MouseCommand":${command}}`;
 
 describe('move', () => {
   it('hands each displacement on as it is, 0, 0 included', async () => {
@@ -95,7 +80,7 @@ describe('clicks', () => {
     async ({ stored, run, events, command }) => {
       await AsyncStorage.multiSet(Object.entries(stored));
       const model = newModel();
-      const send = jest.spyOn(link, 'sendMessage');
+      const send = jest.spyOn(connected.link, 'sendMessage');
       const [operation, options] = run;
       await model[operation](options);
 

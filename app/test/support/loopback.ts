@@ -75,20 +75,62 @@ export async function startRecordingServer(): Promise<RecordingServer> {
   };
 }
 
-/** A loopback port with nothing listening on it: connecting there is refused. */
-export async function closedPort(): Promise<number> {
-  const probe = net.createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as net.AddressInfo;
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
+/**
+ * Recording servers for the tests of one file: `start()` makes one, and every one made is
+ * closed after each test. Call it at the top of the file or of a `describe`.
+ */
+export function recordingServersPerTest(): () => Promise<RecordingServer> {
+  const started: RecordingServer[] = [];
+  afterEach(async () => {
+    await Promise.all(started.splice(0).map((server) => server.close()));
+  });
+  return async () => {
+    const server = await startRecordingServer();
+    started.push(server);
+    return server;
+  };
 }
 
-/** A fresh link object, for tests that need one nobody else has touched. */
-export function freshTenrik(): Tenrik {
-  let link!: Tenrik;
-  jest.isolateModules(() => {
-    link = require('../../src/common/tenrik').Tenrik._getInstance();
+export interface ConnectedPc {
+  /** The test's own link, connected to `pc`. */
+  readonly link: Tenrik;
+  readonly pc: RecordingServer;
+  /** Registers a model to be disposed after the test, and returns it. */
+  track<M extends { dispose(): void }>(model: M): M;
+}
+
+/**
+ * For each test, a fresh link connected to a new recording server; afterwards the tracked
+ * models are disposed, the channel closed and the server closed.
+ */
+export function connectedPcPerTest(): ConnectedPc {
+  let link: Tenrik | undefined;
+  let pc: RecordingServer | undefined;
+  const models: { dispose(): void }[] = [];
+  beforeEach(async () => {
+    link = new Tenrik();
+    pc = await startRecordingServer();
+    if (!(await link.connect(pc.server))) throw new Error('could not connect to the recorder');
   });
-  return link;
+  afterEach(async () => {
+    models.splice(0).forEach((model) => model.dispose());
+    await link?.sender?.disConnect();
+    await pc?.close();
+  });
+  const current = <T>(value: T | undefined): T => {
+    if (value === undefined) throw new Error('connectedPcPerTest is read outside a test');
+    return value;
+  };
+  return {
+    get link() {
+      return current(link);
+    },
+    get pc() {
+      return current(pc);
+    },
+    track(model) {
+      models.push(model);
+      return model;
+    },
+  };
 }

@@ -3,28 +3,26 @@ import { Tenrik, type TenrikServer } from '../../common/tenrik';
 import { BaseStateModel } from './base_state_model';
 
 export class ConnectStateModel extends BaseStateModel {
-  private readonly _link = Tenrik._getInstance();
-  private _servers: TenrikServer[];
+  private readonly _link: Tenrik;
 
-  constructor() {
+  constructor(link: Tenrik = Tenrik._getInstance()) {
     super();
-    this._servers = this._link.servers;
+    this._link = link;
     this._link.listen(() => this.onAcceptBroadcast());
   }
 
   /** The link's own list, not a copy: it holds every server heard, in the order first heard. */
   get servers(): TenrikServer[] {
-    return this._servers;
+    return this._link.servers;
   }
 
   onAcceptBroadcast(): void {
-    this._servers = this._link.servers;
     this.notifyListeners();
   }
 
   /** Connects to the server at `index` of `servers`; how it went shows only on the console. */
   async connect(index: number): Promise<void> {
-    const server = this._servers[index];
+    const server = this.servers[index];
     // Checked before the link is touched: connecting starts by closing the current channel.
     if (!server) throw new RangeError(`no server at ${index}`);
     const isConnected = await this._link.connect(server);

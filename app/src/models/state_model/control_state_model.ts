@@ -26,11 +26,12 @@ export class ControlStateModel extends BaseStateModel {
   private _tabIndex = 0;
   private _isLaserPen = false;
   private _videoControlImage = 0;
-  private readonly _link = Tenrik._getInstance();
+  private readonly _link: Tenrik;
   private _gyroscope: Subscription | null;
 
-  constructor() {
+  constructor(link: Tenrik = Tenrik._getInstance()) {
     super();
+    this._link = link;
     this._gyroscope = subscribeGyroscope((reading) => this._onGyroscope(reading));
   }
 

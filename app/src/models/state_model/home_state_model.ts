@@ -4,10 +4,11 @@ import { BaseStateModel } from './base_state_model';
 
 export class HomeStateModel extends BaseStateModel {
   private _index = 0;
-  private readonly _link = Tenrik._getInstance();
+  private readonly _link: Tenrik;
 
-  constructor() {
+  constructor(link: Tenrik = Tenrik._getInstance()) {
     super();
+    this._link = link;
     this._link.setOnConnect(() => this.notifyListeners());
     // The channel reports again once it has closed, so this redraw also shows the end.
     this._link.setOnDisConnect(() => this.notifyListeners());

@@ -32,7 +32,12 @@ export class TextEditingController {
 export class KeyBoardStateModel extends BaseStateModel {
   readonly textEditingController = new TextEditingController();
   private _isAutoSend = true;
-  private readonly _link = Tenrik._getInstance();
+  private readonly _link: Tenrik;
+
+  constructor(link: Tenrik = Tenrik._getInstance()) {
+    super();
+    this._link = link;
+  }
 
   /** Whether every edit of the text is sent at once. */
   get isAutoSend(): boolean {

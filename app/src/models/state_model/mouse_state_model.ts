@@ -12,10 +12,15 @@ export interface ClickOptions {
 }
 
 export class MouseStateModel extends BaseStateModel {
-  readonly _player: SoundPlayer = createSoundPlayer();
-  readonly _link = Tenrik._getInstance();
-  _isOpen = false;
+  private readonly _player: SoundPlayer = createSoundPlayer();
+  private readonly _link: Tenrik;
+  private _isOpen = false;
   private _isReleased = false;
+
+  constructor(link: Tenrik = Tenrik._getInstance()) {
+    super();
+    this._link = link;
+  }
 
   /** Sends a pointer move by the given displacement, as it is. */
   move(x: number, y: number): void {
@@ -35,7 +40,7 @@ export class MouseStateModel extends BaseStateModel {
   }
 
   /** Plays the click sound: opening it the first time plays it, later calls replay it. */
-  _open(): void {
+  private _open(): void {
     if (this._isReleased) return;
     try {
       if (this._isOpen) {
