@@ -3,6 +3,7 @@ import type { TextStyle } from 'react-native';
 
 import { getBool, setBool } from '../platform/preferences';
 import { hasVibrator, vibrate } from '../platform/vibrator';
+import { isJsonObject } from '../models/protocol/message';
 import { openJsonStore, type JsonStore, type JsonValue } from './json_store';
 
 const IS_MOUSE_SOUND = 'isMouseSound';
@@ -45,11 +46,9 @@ export class Global {
   /** Readers look the list up here each time: the editor may put a new `items` in place. */
   static customButtons = new CustomButtonItemList();
 
-  private static _store?: JsonStore;
-
-  /** The store of the user's buttons, opened on first use. */
+  /** The store of the user's buttons; the first use opens it, later ones get the same store. */
   static get _storage(): JsonStore {
-    return (Global._store ??= openJsonStore('custom'));
+    return openJsonStore('custom');
   }
 
   static async getIsMouseSound(): Promise<boolean> {
@@ -102,9 +101,7 @@ export class Global {
 }
 
 function buttonFromJson(entry: JsonValue, index: number): CustomButtonItem {
-  if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) {
-    throw new TypeError(`button ${index} is not an object`);
-  }
+  if (!isJsonObject(entry)) throw new TypeError(`button ${index} is not an object`);
   // The app always writes both members; a hand-edited entry without one gets an empty text.
   const { name = '', value = '' } = entry;
   if (typeof name !== 'string' || typeof value !== 'string') {

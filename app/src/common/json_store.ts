@@ -1,4 +1,5 @@
 // A JSON object kept in memory and persisted whole to "<name>.json" in the documents directory.
+import { isJsonObject } from '../models/protocol/message';
 import { documentFile } from '../platform/files';
 import type { DocumentFile } from '../platform/types';
 
@@ -83,15 +84,13 @@ class FileJsonStore implements JsonStore {
       else await this.file.write('{}');
     }
     const text = await this.file.text();
-    let value: unknown;
+    let value: JsonValue | undefined;
     try {
       value = JSON.parse(text);
     } catch {
       value = undefined;
     }
-    if (typeof value === 'object' && value !== null && !Array.isArray(value)) {
-      this.content = value as JsonObject;
-    }
+    if (isJsonObject(value)) this.content = value;
     this.loaded = true;
   }
 }

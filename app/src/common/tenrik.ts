@@ -1,5 +1,5 @@
 // The link to PC servers: discovery of their announcements and the one TCP command channel.
-import { decodeUtf8Strict, encodeFrame } from '../models/protocol/message';
+import { decodeUtf8Strict, encodeFrame, isJsonObject } from '../models/protocol/message';
 import { bindDatagramSocket, connectTcp } from '../platform/sockets';
 import type { DatagramSocket, TcpClient } from '../platform/types';
 
@@ -212,9 +212,9 @@ export class Tenrik {
   private _onAnnouncement(data: Uint8Array, ip: string): void {
     try {
       const value: unknown = JSON.parse(decodeUtf8Strict(data));
-      if (typeof value !== 'object' || value === null || Array.isArray(value)) return;
+      if (!isJsonObject(value)) return;
       if (!this.servers.some((server) => server.ip === ip)) {
-        this.servers.push(announcedServer(ip, value as Record<string, unknown>));
+        this.servers.push(announcedServer(ip, value));
       }
       this._acceptbroadcast?.();
     } catch (error) {

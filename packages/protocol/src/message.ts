@@ -109,6 +109,11 @@ export function encodeMessage(message: Message): string {
   return JSON.stringify(message.toJson());
 }
 
+/** Whether a decoded JSON value is an object: not null, not an array. */
+export function isJsonObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
 /** Why a received JSON value is not one of the messages above. */
 export class InvalidMessageError extends Error {
   override name = 'InvalidMessageError';
@@ -121,10 +126,8 @@ const isInt = (v: unknown): v is number => Number.isSafeInteger(v);
  * be JSON integers (a float or a numeric string is refused); unknown extra keys are ignored.
  */
 export function messageFromJson(value: unknown): Message {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw new InvalidMessageError('not a JSON object');
-  }
-  const v = value as Record<string, unknown>;
+  if (!isJsonObject(value)) throw new InvalidMessageError('not a JSON object');
+  const v = value;
   const type = v.MessageType;
   switch (type) {
     case MessageType.Mouse: {
