@@ -15,6 +15,7 @@ import { ModelProvider, useModel } from '../../models/state_model/model_context'
 import { MouseStateModel } from '../../models/state_model/mouse_state_model';
 import type { PageProps } from '../../routes';
 import { useOwnedModel } from '../use_owned_model';
+import { MousePage } from './mouse_page';
 
 const connectedImage = require('../../../assets/images/icon_nav_connected.png');
 const notConnectedImage = require('../../../assets/images/icon_nav_notconnected.png');
@@ -53,7 +54,7 @@ function HomeView({ navigation }: { navigation: Navigation }) {
       <TopBar navigation={navigation} />
       <ThemeProvider value={tabTheme}>
         {/* A new key on every notify: the tab's page and its model start afresh. */}
-        <View key={model.getVersion()} style={styles.body}>
+        <View key={model.getVersion()} style={styles.body} testID={`home.tab.${model.index}`}>
           {getPage(model.index)}
         </View>
       </ThemeProvider>
@@ -126,26 +127,22 @@ export function getPage(index: number): ReactElement | null {
 
 function MouseTab() {
   const model = useOwnedModel(() => new MouseStateModel());
-  return <TabPlaceholder model={model} title={TABS[0]} />;
+  return <MousePage model={model} />;
 }
 
 function KeyboardTab() {
   const model = useOwnedModel(() => new KeyBoardStateModel());
-  return <TabPlaceholder model={model} title={TABS[1]} />;
+  return <TabPlaceholder model={model} />;
 }
 
 function ControlTab() {
-  return <TabPlaceholder title={TABS[2]} />;
+  return <TabPlaceholder />;
 }
 
 /** Stands where a tab's own page goes. */
-function TabPlaceholder({ title }: { title: string; model?: object }) {
+function TabPlaceholder(_props: { model?: object }) {
   const { colors } = useTheme();
-  return (
-    <View style={styles.placeholder} testID="home.tab">
-      <Text style={{ color: colors.text }}>{title}</Text>
-    </View>
-  );
+  return <View style={[styles.placeholder, { backgroundColor: colors.background }]} />;
 }
 
 const ICON_SIZE = 24;

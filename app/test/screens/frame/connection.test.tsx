@@ -1,0 +1,127 @@
+import type net from 'node:net';
+
+import { Tenrik } from '../../../src/common/tenrik';
+import { closedPort } from '../../support/ports';
+import {
+  fireEvent,
+  renderApp,
+  resetApp,
+  routeNames,
+  screen,
+  untilRoute,
+  waitFor,
+} from '../../support/render';
+import { announce, startPcServer, type PcServer } from './peers';
+
+const link = Tenrik._getInstance();
+const pcs: PcServer[] = [];
+
+async function pcServer(host: string): Promise<PcServer> {
+  const pc = await startPcServer(host);
+  pcs.push(pc);
+  return pc;
+}
+
+afterEach(async () => {
+  jest.restoreAllMocks();
+  await resetApp();
+  await Promise.all(pcs.splice(0).map((pc) => pc.close()));
+});
+
+async function openConnectScreen(): Promise<void> {
+  await fireEvent.press(screen.getByRole('button', { name: '连接电脑' }));
+  await untilRoute('connect');
+}
+
+async function untilIndicator(state: 'connected' | 'notconnected'): Promise<void> {
+  await waitFor(() => expect(screen.getByTestId(`home.connection.${state}`)).toBeOnTheScreen());
+}
+
+function closed(socket: net.Socket): Promise<void> {
+  return new Promise((resolve) => (socket.closed ? resolve() : socket.once('close', resolve)));
+}
+
+// Each test announces from loopback addresses no other test in this file uses: the link keeps
+// every server it has heard for the life of the process, one per address.
+describe('connecting from the connect screen', () => {
+  it('lists servers, connects on a tap, and the indicator follows the connection', async () => {
+    const { discoveryPort } = await renderApp();
+    const desk = await pcServer('127.0.0.1');
+    const laptop = await pcServer('127.0.0.2');
+    expect(screen.getByTestId('home.connection.notconnected')).toBeOnTheScreen();
+
+    // Heard before the screen opens: listed at once.
+    await announce(discoveryPort, { name: 'Desk', port: desk.port }, '127.0.0.1');
+    await waitFor(() => expect(link.servers.map((server) => server.name)).toContain('Desk'));
+    await openConnectScreen();
+    expect(screen.getByText('Desk')).toBeOnTheScreen();
+    expect(screen.getByText('当前网络：')).toBeOnTheScreen();
+    expect(screen.getByText('可连接设备')).toBeOnTheScreen();
+
+    // Heard while it is open: added, after the first; no name shows the address.
+    await announce(discoveryPort, { port: laptop.port }, '127.0.0.2');
+    await waitFor(() => expect(screen.getByText('127.0.0.2')).toBeOnTheScreen());
+    const names = screen.getAllByText(/^(Desk|127\.0\.0\.2)$/).map((node) => node.props.children);
+    expect(names).toEqual(['Desk', '127.0.0.2']);
+
+    await fireEvent.press(screen.getByText('Desk'));
+    await untilRoute('homePage');
+    expect(routeNames()).toEqual(['homePage']);
+    await untilIndicator('connected');
+    await desk.connections(1);
+
+    // The PC ends the connection: the indicator goes back by itself.
+    desk.hangUp();
+    await untilIndicator('notconnected');
+  });
+
+  it('closes after a failed attempt on a dead server and stays not connected', async () => {
+    const log = jest.spyOn(console, 'log').mockImplementation(() => {});
+    const { discoveryPort } = await renderApp();
+    await announce(discoveryPort, { name: 'Gone', port: await closedPort() }, '127.0.0.3');
+    await openConnectScreen();
+    await waitFor(() => expect(screen.getByText('Gone')).toBeOnTheScreen());
+
+    await fireEvent.press(screen.getByText('Gone'));
+    await untilRoute('homePage');
+    await waitFor(() => expect(log).toHaveBeenCalledWith('fail'));
+    expect(screen.getByTestId('home.connection.notconnected')).toBeOnTheScreen();
+  });
+
+  it('switches to the tapped server while connected to another', async () => {
+    const { discoveryPort } = await renderApp();
+    const first = await pcServer('127.0.0.4');
+    const second = await pcServer('127.0.0.5');
+    await announce(discoveryPort, { name: 'First', port: first.port }, '127.0.0.4');
+    await announce(discoveryPort, { name: 'Second', port: second.port }, '127.0.0.5');
+
+    await openConnectScreen();
+    await waitFor(() => expect(screen.getByText('Second')).toBeOnTheScreen());
+    await fireEvent.press(screen.getByText('First'));
+    await untilRoute('homePage');
+    await untilIndicator('connected');
+    const [firstSocket] = await first.connections(1);
+
+    await openConnectScreen();
+    await fireEvent.press(screen.getByText('Second'));
+    await untilRoute('homePage');
+    await second.connections(1);
+    await closed(firstSocket!);
+    await untilIndicator('connected');
+    expect(link.sender?.isConnect).toBe(true);
+  });
+
+  it('stays open when the attempt ends in an error (a server without a port)', async () => {
+    const log = jest.spyOn(console, 'log').mockImplementation(() => {});
+    const { discoveryPort } = await renderApp();
+    await announce(discoveryPort, { name: 'No port' }, '127.0.0.6');
+    await openConnectScreen();
+    await waitFor(() => expect(screen.getByText('No port')).toBeOnTheScreen());
+
+    await fireEvent.press(screen.getByText('No port'));
+    await waitFor(() =>
+      expect(log).toHaveBeenCalledWith('connect: RangeError: invalid port undefined'),
+    );
+    expect(routeNames()).toEqual(['homePage', 'connect']);
+  });
+});

@@ -1,0 +1,140 @@
+import { Animated } from 'react-native';
+
+import { Global } from '../../../src/common/global';
+import { Tenrik } from '../../../src/common/tenrik';
+import { audioPlayers } from '../../support/devices';
+import { startRecordingServer, type RecordingServer } from '../../support/loopback';
+import { isUdpPortFree } from '../../support/ports';
+import {
+  act,
+  cleanup,
+  fireEvent,
+  navigationRef,
+  renderApp,
+  resetApp,
+  screen,
+  untilRoute,
+  waitFor,
+} from '../../support/render';
+
+const link = Tenrik._getInstance();
+let recorder: RecordingServer | null = null;
+
+afterEach(async () => {
+  jest.restoreAllMocks();
+  await resetApp();
+  await recorder?.close();
+  recorder = null;
+});
+
+const LABELS = ['鼠标', '键盘', '遥控'] as const;
+
+function expectSelected(selected: (typeof LABELS)[number]): void {
+  for (const label of LABELS) {
+    const style = label === selected ? Global.titleStyleEnable : Global.titleStyle;
+    expect(screen.getByText(label)).toHaveStyle({ color: style.color, fontSize: 18 });
+    const tab = screen.getByRole('tab', { name: label });
+    if (label === selected) expect(tab).toBeSelected();
+    else expect(tab).not.toBeSelected();
+  }
+}
+
+/** The touchpad tab's model is the one that made the newest sound player. */
+function touchpadPlayers(): { count: number; newestReleased: () => boolean } {
+  const players = audioPlayers();
+  const newest = players.at(-1);
+  return { count: players.length, newestReleased: () => newest!.remove.mock.calls.length > 0 };
+}
+
+describe('home screen', () => {
+  it('opens on the touchpad tab, not connected, with labelled icon buttons', async () => {
+    await renderApp();
+    expect(screen.getByTestId('home.connection.notconnected')).toBeOnTheScreen();
+    expectSelected('鼠标');
+    expect(screen.getByRole('button', { name: '连接电脑' })).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: '设置' })).toBeOnTheScreen();
+  });
+
+  it.each(LABELS.map((label, index) => [label, index]))(
+    'a tap on "%s" shows that tab in the selected style',
+    async (label, index) => {
+      await renderApp();
+      await fireEvent.press(screen.getByText(label));
+      expectSelected(label);
+      expect(screen.getByTestId(`home.tab.${index}`)).toBeOnTheScreen();
+      // A second tap on the shown label keeps it shown.
+      await fireEvent.press(screen.getByText(label));
+      expectSelected(label);
+    },
+  );
+
+  it('rebuilds the shown tab with a new model on a tap of its own label', async () => {
+    await renderApp();
+    const before = touchpadPlayers();
+    await fireEvent.press(screen.getByText('鼠标'));
+    const after = touchpadPlayers();
+    expect(after.count).toBe(before.count + 1);
+    // The replaced model has let go of its sound player.
+    expect(before.newestReleased()).toBe(true);
+    expect(after.newestReleased()).toBe(false);
+  });
+
+  it('rebuilds the shown tab with a new model on a connect and on a disconnect report', async () => {
+    await renderApp();
+    recorder = await startRecordingServer();
+    const start = touchpadPlayers();
+
+    await act(async () => {
+      expect(await link.connect(recorder!.server)).toBe(true);
+    });
+    await waitFor(() => expect(screen.getByTestId('home.connection.connected')).toBeOnTheScreen());
+    const connected = touchpadPlayers();
+    expect(connected.count).toBeGreaterThan(start.count);
+    expect(start.newestReleased()).toBe(true);
+
+    (await recorder.connections(1))[0]!.end();
+    await waitFor(() =>
+      expect(screen.getByTestId('home.connection.notconnected')).toBeOnTheScreen(),
+    );
+    expect(touchpadPlayers().count).toBeGreaterThan(connected.count);
+    expect(connected.newestReleased()).toBe(true);
+  });
+
+  it('stops discovery when it goes away: the port is free again', async () => {
+    const { discoveryPort } = await renderApp();
+    expect(await isUdpPortFree(discoveryPort)).toBe(false);
+    await cleanup();
+    await waitFor(async () => expect(await isUdpPortFree(discoveryPort)).toBe(true));
+  });
+
+  it('opens the settings from the gear and comes back', async () => {
+    await renderApp();
+    await fireEvent.press(screen.getByRole('button', { name: '设置' }));
+    await untilRoute('config');
+    expect(screen.getByText('鼠标设置')).toBeOnTheScreen();
+    await act(async () => navigationRef.goBack());
+    await untilRoute('homePage');
+  });
+});
+
+describe('connect screen animation', () => {
+  it('turns once every 2 s while the screen is shown and stops when it closes', async () => {
+    const loop = jest.spyOn(Animated, 'loop');
+    const timing = jest.spyOn(Animated, 'timing');
+    await renderApp();
+    await fireEvent.press(screen.getByRole('button', { name: '连接电脑' }));
+    await untilRoute('connect');
+
+    expect(loop).toHaveBeenCalledTimes(1);
+    expect(timing).toHaveBeenCalledWith(
+      expect.anything(),
+      expect.objectContaining({ toValue: 1, duration: 2000 }),
+    );
+    const animation = loop.mock.results[0]!.value as Animated.CompositeAnimation;
+    const stop = jest.spyOn(animation, 'stop');
+
+    await act(async () => navigationRef.goBack());
+    await untilRoute('homePage');
+    expect(stop).toHaveBeenCalled();
+  });
+});
