@@ -10,7 +10,7 @@ module.exports = defineConfig([
     ignores: ['**/node_modules/**', '**/.expo/**', '**/dist/**', 'app/android/**', 'app/ios/**'],
   },
   {
-    files: ['server/**', 'packages/**', 'bench/**'],
+    files: ['server/**', 'packages/**'],
     rules: { 'import/no-unresolved': 'off' },
   },
   {

@@ -42,11 +42,9 @@ export class CommandSender {
    * unusable port is a caller's fault and rejects.
    */
   connect(host: string, port: number | undefined): Promise<boolean> {
-    if (!Number.isInteger(port) || port! < 1 || port! > 65535) {
-      return Promise.reject(new RangeError(`invalid port ${String(port)}`));
-    }
+    if (!isTcpPort(port)) return Promise.reject(new RangeError(`invalid port ${String(port)}`));
     return new Promise((resolve) => {
-      const socket = connectTcp(host, port!, () => {
+      const socket = connectTcp(host, port, () => {
         socket.removeListener('error', fail);
         if (this._closed) {
           // Replaced while the attempt was pending: nobody will use this connection.
@@ -104,6 +102,10 @@ export class CommandSender {
   _onData(_bytes: Uint8Array | string): void {
     // The server has nothing to say to the phone.
   }
+}
+
+function isTcpPort(port: number | undefined): port is number {
+  return typeof port === 'number' && Number.isInteger(port) && port >= 1 && port <= 65535;
 }
 
 function closeForSending(socket: TcpClient): Promise<void> {
