@@ -110,3 +110,6 @@ jest.mock('expo-sensors', () => {
 jest.mock('react-native-safe-area-context', () =>
   require('react-native-safe-area-context/jest/mock').default,
 );
+
+// Installed version: the version name an installed app package reports.
+jest.mock('expo-application', () => ({ nativeApplicationVersion: '2.4.1' }));
