@@ -101,6 +101,7 @@ export class PairedStore {
         const temp = `${file}.${process.pid}.tmp`;
         await writeFile(temp, text, { mode: 0o600 });
         await rename(temp, file);
+        this.log(`remembered ${address} in ${file}`);
       } catch (err) {
         this.log(`could not remember ${address} in ${file}: ${(err as Error).message}`);
       }
@@ -294,22 +295,22 @@ export class Pairing {
     if (!entry) {
       const withdraw = new AbortController();
       const timeoutMs = this.options.askTimeoutMs ?? ASK_TIMEOUT_MS;
-      const verdict = asker
-        .ask(plain, timeoutMs, withdraw.signal)
-        .then(async (answer): Promise<Verdict> => {
-          if (this.pending.get(plain) === entry) this.pending.delete(plain);
-          switch (answer) {
-            case 'yes':
-              await this.options.store.remember(plain);
-              return { ok: true };
-            case 'no':
-              return { ok: false, why: 'not allowed at the terminal' };
-            case 'timeout':
-              return { ok: false, why: `no answer within ${Math.round(timeoutMs / 1000)} s` };
-            case 'withdrawn':
-              return { ok: false, why: 'it left before the answer' };
-          }
-        });
+      const verdict = asker.ask(plain, timeoutMs, withdraw.signal).then((answer): Verdict => {
+        if (this.pending.get(plain) === entry) this.pending.delete(plain);
+        switch (answer) {
+          case 'yes':
+            // The phone drives us from the answer on; the file is written behind it (a
+            // failure to write is logged by the store).
+            void this.options.store.remember(plain);
+            return { ok: true };
+          case 'no':
+            return { ok: false, why: 'not allowed at the terminal' };
+          case 'timeout':
+            return { ok: false, why: `no answer within ${Math.round(timeoutMs / 1000)} s` };
+          case 'withdrawn':
+            return { ok: false, why: 'it left before the answer' };
+        }
+      });
       entry = { verdict, waiting: 0, withdraw };
       this.pending.set(plain, entry);
     }

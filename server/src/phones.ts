@@ -191,7 +191,7 @@ class BadLines {
       this.shown = 0;
       return;
     }
-    this.flush(`in the last ${Math.round(this.limit.windowMs / 1000)} s`);
+    this.flush(`in the last ${this.limit.windowMs / 1000} s`);
     this.timer = setTimeout(() => this.tick(), this.limit.windowMs).unref();
   }
 

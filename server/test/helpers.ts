@@ -1,10 +1,12 @@
 // A server on loopback whose printing driver and log write into arrays the test can await,
 // and the stand-ins for a phone: its UDP listener and its TCP command socket.
+import { spawn, type ChildProcess } from 'node:child_process';
 import { createSocket, type RemoteInfo, type Socket as UdpSocket } from 'node:dgram';
 import { once } from 'node:events';
 import { connect, type Socket } from 'node:net';
 import { createInterface } from 'node:readline';
 import type { Readable } from 'node:stream';
+import { fileURLToPath } from 'node:url';
 import { encodeFrame } from '@tenrik/protocol';
 import { localNetworkAccess, type Access } from '../src/access.ts';
 import type { Driver } from '../src/drivers/driver.ts';
@@ -129,8 +131,9 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   return { server, actions, log, close: () => server.close() };
 }
 
-export async function connectTo(port: number): Promise<Socket> {
-  const socket = connect(port, '127.0.0.1');
+/** A phone's command socket; `from` picks its loopback address (127.0.0.2 is another phone). */
+export async function connectTo(port: number, from?: string): Promise<Socket> {
+  const socket = connect({ port, host: '127.0.0.1', localAddress: from });
   socket.setNoDelay(true);
   await once(socket, 'connect');
   return socket;
@@ -146,3 +149,36 @@ export const click = (command: 1 | 2 | 3) =>
 export const keyboard = (text: string) => frame({ MessageType: 1, InputString: text });
 export const ppt = (key: string) => frame({ MessageType: 3, InputKey: key });
 export const video = (key: string) => frame({ MessageType: 2, InputKey: key });
+
+const main = fileURLToPath(new URL('../src/main.ts', import.meta.url));
+
+export interface Program {
+  child: ChildProcess;
+  stdout: Lines;
+  /** Its exit code and everything it wrote to standard error. */
+  exit: Promise<{ code: number; stderr: string }>;
+}
+
+/**
+ * The program as a user starts it, read by its lines. `stdin: 'pipe'` lets a test answer its
+ * questions through `child.stdin`; by default it has none, as under a service manager.
+ */
+export function runProgram(
+  args: string[],
+  env: NodeJS.ProcessEnv = process.env,
+  stdin: 'ignore' | 'pipe' = 'ignore',
+): Program {
+  const child = spawn(process.execPath, [main, ...args], { env, stdio: [stdin, 'pipe', 'pipe'] });
+  const stdout = Lines.of(child.stdout as Readable);
+  let stderr = '';
+  (child.stderr as Readable).on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+  const exit = once(child, 'exit').then(([code]) => ({ code: code as number, stderr }));
+  return { child, stdout, exit };
+}
+
+/** The TCP port a running program printed in its "listening on" line. */
+export async function listeningPort(stdout: Lines): Promise<number> {
+  await stdout.until(/^listening on /);
+  const line = stdout.lines.find((l) => l.startsWith('listening on ')) as string;
+  return Number(/:(\d+)$/.exec(line)?.[1]);
+}

@@ -1,24 +1,15 @@
 // The program as a user (or another test suite) starts it: a child process, read by its lines.
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
-import { once } from 'node:events';
 import { describe, it } from 'node:test';
-import { fileURLToPath } from 'node:url';
-import { Lines, PhoneListener, click, connectTo, keyboard, move, ppt } from './helpers.ts';
-
-const main = fileURLToPath(new URL('../src/main.ts', import.meta.url));
-
-function run(args: string[], env: NodeJS.ProcessEnv = process.env) {
-  const child = spawn(process.execPath, [main, ...args], {
-    env,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const stdout = Lines.of(child.stdout);
-  let stderr = '';
-  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-  const exit = once(child, 'exit').then(([code]) => ({ code: code as number, stderr }));
-  return { child, stdout, exit };
-}
+import {
+  PhoneListener,
+  click,
+  connectTo,
+  keyboard,
+  move,
+  ppt,
+  runProgram as run,
+} from './helpers.ts';
 
 describe('tenrik-server program', { timeout: 20_000 }, () => {
   it('announces its real port, prints each action and stops on SIGTERM', async () => {
