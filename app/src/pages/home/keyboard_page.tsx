@@ -6,7 +6,10 @@ import { useReducer } from 'react';
 import { Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { Global } from '../../common/global';
-import { KeyBoardStateModel } from '../../models/state_model/keyboard_state_model';
+import {
+  KeyBoardStateModel,
+  type TextSelection,
+} from '../../models/state_model/keyboard_state_model';
 import { ModelProvider, useModel } from '../../models/state_model/model_context';
 
 /** How long after an edit the field's text is sent, when sending automatically. */
@@ -26,23 +29,6 @@ function KeyboardBody() {
   // The text lives in the model's controller; this only draws the field again when it changes.
   const [, redraw] = useReducer((n: number) => n + 1, 0);
 
-  // The field's text is what the user typed, so it goes out with the key notation's reserved
-  // characters braced: "1+1" must arrive as 1+1, not as 1 with Shift+1.
-  const sendField = () => model.sendString(escapeKeyText(controller.text));
-
-  const onChangeText = (value: string) => {
-    controller.text = value;
-    console.log(value);
-    redraw();
-    if (!model.isAutoSend) return;
-    // One timer per edit, none cancelled: the first to fire sends everything typed so far.
-    setTimeout(() => {
-      sendField();
-      controller.clear();
-      redraw();
-    }, AUTO_SEND_DELAY_MS);
-  };
-
   return (
     <View style={styles.page}>
       <View style={styles.column}>
@@ -51,8 +37,8 @@ function KeyboardBody() {
             testID="keyboard.field"
             style={styles.field}
             value={controller.text}
-            onChangeText={onChangeText}
-            onSelectionChange={(e) => (controller.selection = e.nativeEvent.selection)}
+            onChangeText={(value) => edit(model, value, redraw)}
+            onSelectionChange={(e) => select(model, e.nativeEvent.selection)}
             multiline
             autoFocus
             autoCapitalize="none"
@@ -68,7 +54,7 @@ function KeyboardBody() {
             accessibilityRole="checkbox"
             accessibilityState={{ checked: model.isAutoSend }}
             accessibilityLabel="是否自动发送"
-            onPress={() => (model.isAutoSend = !model.isAutoSend)}
+            onPress={() => toggleAutoSend(model)}
             hitSlop={8}
           >
             <MaterialIcons
@@ -81,15 +67,43 @@ function KeyboardBody() {
         </View>
       </View>
       <View style={styles.floating}>
-        <IconButton
-          icon="backspace"
-          label="退格"
-          onPress={() => model.sendString('{BACKSPACE}')}
-        />
-        <IconButton icon="send" label="发送" onPress={sendField} />
+        <IconButton icon="backspace" label="退格" onPress={() => model.sendString('{BACKSPACE}')} />
+        <IconButton icon="send" label="发送" onPress={() => sendField(model)} />
       </View>
     </View>
   );
+}
+
+/**
+ * Sends the field's whole text. It is what the user typed, so it goes out with the key
+ * notation's reserved characters braced: "1+1" must arrive as 1+1, not as 1 with Shift+1.
+ */
+function sendField(model: KeyBoardStateModel): void {
+  model.sendString(escapeKeyText(model.textEditingController.text));
+}
+
+/** A user edit: logged, and with auto-send on, sent 200 ms later by a timer of its own. */
+function edit(model: KeyBoardStateModel, value: string, redraw: () => void): void {
+  const controller = model.textEditingController;
+  controller.text = value;
+  console.log(value);
+  redraw();
+  if (!model.isAutoSend) return;
+  // No timer is cancelled: the first to fire sends everything typed so far, the later ones
+  // find the field emptied. Emptying it is no edit and starts no timer.
+  setTimeout(() => {
+    sendField(model);
+    controller.clear();
+    redraw();
+  }, AUTO_SEND_DELAY_MS);
+}
+
+function select(model: KeyBoardStateModel, selection: TextSelection): void {
+  model.textEditingController.selection = selection;
+}
+
+function toggleAutoSend(model: KeyBoardStateModel): void {
+  model.isAutoSend = !model.isAutoSend;
 }
 
 function IconButton({

@@ -51,7 +51,7 @@ describe('auto-send', () => {
     expect(page.model.textEditingController.text).toBe('');
   });
 
-  it('sends a burst once, from the first edit\'s timer, and nothing more', async () => {
+  it("sends a burst once, from the first edit's timer, and nothing more", async () => {
     const page = await showKeyboard();
     await page.type('a');
     await advance(100);

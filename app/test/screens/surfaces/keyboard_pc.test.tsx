@@ -60,9 +60,7 @@ beforeAll(async () => {
   const port = Number(/:(\d+)/.exec(listening)![1]);
   jest.spyOn(console, 'log').mockImplementation(() => {});
   const from = lines.length;
-  expect(await Tenrik._getInstance().connect(new TenrikServer('127.0.0.1', 'pc', port))).toBe(
-    true,
-  );
+  expect(await Tenrik._getInstance().connect(new TenrikServer('127.0.0.1', 'pc', port))).toBe(true);
   await line(/connected/i, from);
 });
 
@@ -89,4 +87,3 @@ it.each(['1+1=2', '50% off', 'a^b', '(x) ~ {y} [z]'])(
     expect(actions).toEqual([`text ${JSON.stringify(typed)}`]);
   },
 );
-

@@ -32,10 +32,7 @@ async function fire(testID: string, ...events: Record<string, unknown>[]) {
 }
 
 const soundsPlayed = () =>
-  audioPlayers().reduce(
-    (count, player) => count + player.play.mock.calls.length,
-    0,
-  );
+  audioPlayers().reduce((count, player) => count + player.play.mock.calls.length, 0);
 
 describe('drag', () => {
   const updates: [dx: number, dy: number, x: number, y: number][] = [
@@ -54,7 +51,10 @@ describe('drag', () => {
     // Translations of one drag whose steps are the updates of the table.
     let tx = 0;
     let ty = 0;
-    const steps = updates.map(([dx, dy]) => ({ translationX: (tx += dx), translationY: (ty += dy) }));
+    const steps = updates.map(([dx, dy]) => ({
+      translationX: (tx += dx),
+      translationY: (ty += dy),
+    }));
     await fire(
       'mouse.pan',
       { state: State.BEGAN, translationX: 0, translationY: 0 },

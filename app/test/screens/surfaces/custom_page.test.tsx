@@ -1,0 +1,97 @@
+import { fireEvent, screen } from '@testing-library/react-native';
+
+import { CustomButtonItem, Global } from '../../../src/common/global';
+import { ControlPage } from '../../../src/pages/home/control_page';
+import { clearDocuments } from '../../support/devices';
+import { connectWire, renderPage, text, type Wire } from './support';
+
+let wire: Wire;
+beforeAll(async () => {
+  clearDocuments();
+  wire = await connectWire();
+});
+afterAll(() => wire.close());
+beforeEach(() => jest.spyOn(console, 'log').mockImplementation(() => {}));
+afterEach(() => jest.restoreAllMocks());
+
+const EMPTY = '请先在设置中添加自定义按键';
+
+/** Stores `buttons` as the editor would have saved them. */
+const store = (buttons: [string, string][]) =>
+  Global._storage.set(
+    'buttons',
+    buttons.map(([name, value]) => ({ name, value })),
+  );
+
+async function showCustom() {
+  await renderPage(<ControlPage />);
+  await fireEvent.press(screen.getByRole('tab', { name: '自定义按键' }));
+}
+
+it('shows the empty text when there are no buttons', async () => {
+  await store([]);
+  await showCustom();
+  expect(screen.getByText(EMPTY)).toBeOnTheScreen();
+  expect(screen.queryByTestId('custom.grid')).toBeNull();
+});
+
+it('shows the empty text until the load, then the grid in stored order', async () => {
+  await store([
+    ['复制', '^c'],
+    ['粘贴', '^v'],
+    ['刷新', '{F5}'],
+  ]);
+  // Left over from before: the load empties the list first.
+  Global.customButtons.items = [new CustomButtonItem('旧的', 'x')];
+  let release!: () => void;
+  const { ready } = Global._storage;
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  Object.defineProperty(Global._storage, 'ready', {
+    value: gate.then(() => ready),
+    configurable: true,
+  });
+  try {
+    await showCustom();
+    expect(screen.getByText(EMPTY)).toBeOnTheScreen();
+    release();
+    expect(await screen.findByText('复制')).toBeOnTheScreen();
+  } finally {
+    Object.defineProperty(Global._storage, 'ready', { value: ready, configurable: true });
+  }
+  expect(screen.queryByText(EMPTY)).toBeNull();
+  expect(screen.queryByText('旧的')).toBeNull();
+  expect(['复制', '粘贴', '刷新'].map((name) => screen.getByText(name))).toHaveLength(3);
+});
+
+it('a tap sends the value looked up at the time of the tap', async () => {
+  await store([
+    ['空格', ' '],
+    ['空的', ''],
+    ['关窗', '%{F4}'],
+  ]);
+  await showCustom();
+  await fireEvent.press(await screen.findByText('空格'));
+  await fireEvent.press(screen.getByText('空的'));
+  await fireEvent.press(screen.getByText('关窗'));
+  expect(await wire.next(2)).toEqual([text(' '), text('%{F4}')]);
+  await wire.expectNothingMore();
+
+  // The list changed since the draw: the tap takes what is at that position now.
+  Global.customButtons.items[2]!.value = '^w';
+  await fireEvent.press(screen.getByText('关窗'));
+  Global.customButtons.items.length = 1;
+  await fireEvent.press(screen.getByText('关窗'));
+  expect(await wire.next(1)).toEqual([text('^w')]);
+  await wire.expectNothingMore();
+});
+
+it('a button added to the shared list shows at the next redraw', async () => {
+  await store([['一', '1']]);
+  await showCustom();
+  expect(await screen.findByText('一')).toBeOnTheScreen();
+  Global.customButtons.items.push(new CustomButtonItem('二', '2'));
+  expect(screen.queryByText('二')).toBeNull();
+  // Any notification of the model redraws the tab: here a tap on its own tab.
+  await fireEvent.press(screen.getByRole('tab', { name: '自定义按键' }));
+  expect(screen.getByText('二')).toBeOnTheScreen();
+});
