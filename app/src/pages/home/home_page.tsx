@@ -1,7 +1,7 @@
 // The home screen: connection indicator, tab labels and settings in the top bar, the chosen
 // tab's page below.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { DarkTheme, ThemeProvider, useTheme, type Theme } from '@react-navigation/native';
+import { DarkTheme, ThemeProvider, type Theme } from '@react-navigation/native';
 import { useEffect, useState, type ReactElement } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -15,6 +15,8 @@ import { ModelProvider, useModel } from '../../models/state_model/model_context'
 import { MouseStateModel } from '../../models/state_model/mouse_state_model';
 import type { PageProps } from '../../routes';
 import { useOwnedModel } from '../use_owned_model';
+import { ControlPage } from './control_page';
+import { KeyboardPage } from './keyboard_page';
 import { MousePage } from './mouse_page';
 
 const connectedImage = require('../../../assets/images/icon_nav_connected.png');
@@ -132,17 +134,12 @@ function MouseTab() {
 
 function KeyboardTab() {
   const model = useOwnedModel(() => new KeyBoardStateModel());
-  return <TabPlaceholder model={model} />;
+  return <KeyboardPage model={model} />;
 }
 
+/** The remote-control screen makes its own model. */
 function ControlTab() {
-  return <TabPlaceholder />;
-}
-
-/** Stands where a tab's own page goes. */
-function TabPlaceholder(_props: { model?: object }) {
-  const { colors } = useTheme();
-  return <View style={[styles.placeholder, { backgroundColor: colors.background }]} />;
+  return <ControlPage />;
 }
 
 const ICON_SIZE = 24;
@@ -158,5 +155,4 @@ const styles = StyleSheet.create({
   labels: { flex: 1, flexDirection: 'row', justifyContent: 'center' },
   label: { padding: ICON_SPACE },
   body: { flex: 1, backgroundColor: Global.primaryColor },
-  placeholder: { flex: 1, alignItems: 'center', justifyContent: 'center' },
 });
