@@ -107,8 +107,9 @@ jest.mock('expo-sensors', () => {
 });
 
 // Screens: the safe-area library's own Jest mock (without it SafeAreaProvider renders nothing).
-jest.mock('react-native-safe-area-context', () =>
-  require('react-native-safe-area-context/jest/mock').default,
+jest.mock(
+  'react-native-safe-area-context',
+  () => require('react-native-safe-area-context/jest/mock').default,
 );
 
 // Installed version: the version name an installed app package reports.

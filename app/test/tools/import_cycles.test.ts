@@ -21,7 +21,7 @@ function check(files: Record<string, string>): { status: number | null; stderr: 
   return { status, stderr };
 }
 
-it.each([
+const cycles: { name: string; files: Record<string, string>; cycle: string }[] = [
   {
     name: 'a type-only import back',
     files: {
@@ -49,7 +49,9 @@ it.each([
     },
     cycle: `a.ts <-> c.ts <-> ${path.join('deep', 'b.tsx')}`,
   },
-])('reports $name and fails', ({ files, cycle }) => {
+];
+
+it.each(cycles)('reports $name and fails', ({ files, cycle }) => {
   const { status, stderr } = check(files);
   expect(stderr).toContain(`import cycle: ${cycle}`);
   expect(status).toBe(1);
