@@ -57,6 +57,31 @@ describe('command line', () => {
     assert.equal(settings(['--announce', '192.168.1.255']).listen, '0.0.0.0');
   });
 
+  it('reads the approval flags and an announcement list', () => {
+    const defaults = settings([]);
+    assert.deepEqual(
+      [defaults.trustLan, defaults.trustLoopback, defaults.askTimeoutMs, defaults.preApproved],
+      [false, true, 60_000, null],
+    );
+    const s = settings([
+      '--trust-lan',
+      '--no-trust-loopback',
+      '--ask-timeout',
+      '5',
+      '--announce',
+      '127.0.0.1, 127.0.0.2',
+      '--allow',
+      '192.168.0.0/24',
+    ]);
+    assert.deepEqual(
+      [s.trustLan, s.trustLoopback, s.askTimeoutMs, s.announce.addresses, s.listen],
+      [true, false, 5000, ['127.0.0.1', '127.0.0.2'], '127.0.0.1'],
+    );
+    assert.ok(s.preApproved?.allows('192.168.0.9'));
+    // One address beyond this machine means listening on every interface.
+    assert.equal(settings(['--announce', '127.0.0.1,192.168.1.255']).listen, '0.0.0.0');
+  });
+
   it('answers --help', () => {
     assert.equal(parseCli(['--help']), 'help');
     assert.equal(parseCli(['-h']), 'help');
@@ -73,6 +98,12 @@ describe('command line', () => {
       [['--driver', 'robot'], /--driver must be "nut" or "print"/],
       [['--allow', 'my-phone'], /--allow: not an address or subnet/],
       [['--allow', ' , '], /--allow needs at least one address/],
+      [['--allow', '10.0.0.1,,10.0.0.2'], /--allow has an empty item/],
+      [['--allow', '10.0.0.1,'], /--allow has an empty item/],
+      [['--announce', '127.0.0.1, '], /--announce has an empty item/],
+      [['--announce', '127.0.0.1,phones'], /--announce must be an IPv4 address, not "phones"/],
+      [['--ask-timeout', '0'], /--ask-timeout must be 1 to 3600 seconds/],
+      [['--ask-timeout', '1.5'], /--ask-timeout must be 1 to 3600 seconds/],
       [['--name', ''], /--name must not be empty/],
       [['--bogus'], /Unknown option '--bogus'/],
       [['extra'], /positional/],

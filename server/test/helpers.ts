@@ -78,9 +78,10 @@ export class PhoneListener {
     });
   }
 
-  static async bind(address = '127.0.0.1'): Promise<PhoneListener> {
+  /** `port` only to share another listener's port on a different address; 0 asks the OS. */
+  static async bind(address = '127.0.0.1', port = 0): Promise<PhoneListener> {
     const socket = createSocket('udp4');
-    socket.bind(0, address);
+    socket.bind(port, address);
     await once(socket, 'listening');
     return new PhoneListener(socket);
   }

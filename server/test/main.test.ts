@@ -1,6 +1,7 @@
 // The program as a user (or another test suite) starts it: a child process, read by its lines.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import { waylandNotice } from '../src/drivers/nut.ts';
 import {
   PhoneListener,
   click,
@@ -86,4 +87,20 @@ describe('tenrik-server program', { timeout: 20_000 }, () => {
     assert.equal(code, 2);
     assert.match(stderr, /^tenrik-server: --port must be a port number, not "seven"\nSee --help/);
   });
+});
+
+describe('the Wayland notice at start', () => {
+  const table: [string, NodeJS.ProcessEnv, NodeJS.Platform, boolean][] = [
+    ['a Wayland session', { XDG_SESSION_TYPE: 'wayland', DISPLAY: ':0' }, 'linux', true],
+    ['a Wayland display without a session type', { WAYLAND_DISPLAY: 'wayland-0' }, 'linux', true],
+    ['an X11 session', { XDG_SESSION_TYPE: 'x11', DISPLAY: ':0' }, 'linux', false],
+    ['macOS', { WAYLAND_DISPLAY: 'wayland-0' }, 'darwin', false],
+  ];
+  for (const [name, env, platform, shown] of table) {
+    it(name, () => {
+      const notice = waylandNotice(env, platform);
+      if (shown) assert.match(notice ?? '', /Wayland session.*only X11 windows/);
+      else assert.equal(notice, null);
+    });
+  }
 });

@@ -235,3 +235,91 @@ describe('who may connect', { timeout: 10_000 }, () => {
     }
   });
 });
+
+describe('long texts and noisy phones', { timeout: 20_000 }, () => {
+  it('types a text of 100,000 Chinese characters in one message', async () => {
+    const t = await startTestServer();
+    try {
+      const text = '中文输入法测试'.repeat(14_286).slice(0, 100_000);
+      const socket = await connectTo(t.server.port);
+      socket.write(keyboard(text));
+      await t.actions.until(1);
+      assert.equal(t.actions.lines[0], `text ${JSON.stringify(text)}`);
+      assert.ok(!t.log.lines.some((l) => l.startsWith('bad ')), t.log.text());
+      socket.destroy();
+    } finally {
+      await t.close();
+    }
+  });
+
+  it('drops an endless line at the limit while another phone goes on', async () => {
+    const t = await startTestServer();
+    try {
+      const endless = await connectTo(t.server.port);
+      const other = await connectTo(t.server.port);
+      const chunk = Buffer.alloc(256 * 1024, 'A');
+      // Three times the limit with no CR LF; the other phone's moves go through meanwhile.
+      for (let sent = 0, i = 0; sent < 3 * MAX_LINE_LENGTH; sent += chunk.length, i++) {
+        if (!endless.write(chunk)) await once(endless, 'drain');
+        if (i % 8 === 0) other.write(move(i, 0));
+      }
+      await t.log.until(/^bad line from /);
+      const lines = t.log.lines.filter((l) => l.startsWith('bad '));
+      assert.deepEqual(lines, [
+        `bad line from 127.0.0.1:${endless.localPort}: line longer than ${MAX_LINE_LENGTH} bytes, dropped`,
+      ]);
+      // The same connection is still good once the line ends.
+      endless.write(Buffer.concat([rawLine(''), move(-1, -1)]));
+      await t.actions.until(/^move -1 -1$/);
+      const moves = t.actions.lines.filter((l) => l !== 'move -1 -1');
+      assert.equal(moves.length, Math.ceil((3 * MAX_LINE_LENGTH) / chunk.length / 8));
+      endless.destroy();
+      other.destroy();
+    } finally {
+      await t.close();
+    }
+  });
+
+  it('shows the first bad lines of a phone, then only counts them', async () => {
+    const t = await startTestServer({ badLineLimit: { burst: 3, windowMs: 1000 } });
+    try {
+      const socket = await connectTo(t.server.port);
+      const peer = `127.0.0.1:${socket.localPort}`;
+      // Key texts that could be a typed password: none of it may reach the log.
+      const secret = 'hunter2{SECRET}';
+      socket.write(Buffer.concat(Array.from({ length: 10 }, () => keyboard(secret))));
+      socket.write(move(1, 1));
+      await t.actions.until(/^move 1 1$/);
+      await t.log.until(new RegExp(`^7 more bad lines from ${peer} in the last 1 s$`));
+      const shown = t.log.lines.filter((l) => l.startsWith('bad key text'));
+      assert.equal(shown.length, 3);
+      assert.ok(t.log.lines.includes(`further bad lines from ${peer} are counted, not shown`));
+      assert.ok(!t.log.text().includes('hunter2') && !t.log.text().includes('SECRET'));
+
+      socket.destroy();
+
+      // What is still uncounted when a phone leaves is counted then.
+      const next = await connectTo(t.server.port);
+      const nextPeer = `127.0.0.1:${next.localPort}`;
+      const before = t.log.lines.length;
+      next.write(Buffer.concat(Array.from({ length: 5 }, () => rawLine('@@'))));
+      next.write(move(2, 2));
+      await t.actions.until(/^move 2 2$/);
+      next.destroy();
+      await t.log.until(new RegExp(`^phone ${nextPeer} left`));
+      assert.deepEqual(
+        t.log.lines.slice(before).filter((l) => l.includes(nextPeer)),
+        [
+          `bad line from ${nextPeer}: not Base64 (2 bytes)`,
+          `bad line from ${nextPeer}: not Base64 (2 bytes)`,
+          `bad line from ${nextPeer}: not Base64 (2 bytes)`,
+          `further bad lines from ${nextPeer} are counted, not shown`,
+          `2 more bad lines from ${nextPeer} before it left`,
+          `phone ${nextPeer} left`,
+        ],
+      );
+    } finally {
+      await t.close();
+    }
+  });
+});
