@@ -78,7 +78,11 @@ function AppStack() {
       }}
     >
       <Stack.Screen name="loading" component={LoadingPage} options={{ headerShown: false }} />
-      <Stack.Screen name="homePage" component={HomePage} options={{ headerShown: false }} />
+      <Stack.Screen
+        name="homePage"
+        component={HomePage}
+        options={{ title: APP_TITLE, headerShown: false }}
+      />
       <Stack.Screen name="splash" component={SplashScreen} options={{ headerShown: false }} />
       <Stack.Screen
         name="connect"

@@ -1,6 +1,6 @@
 // The mouse feedback settings: click sound and click vibration, stored as soon as they change.
 import { useState } from 'react';
-import { ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
+import { Platform, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
 
 import { Global } from '../../common/global';
 import { ConfigStateModel } from '../../models/state_model/config_state_model';
@@ -67,12 +67,19 @@ function SwitchRow(props: {
         accessibilityLabel={props.label}
         value={props.value}
         onValueChange={props.onChange}
-        trackColor={{ true: Global.primaryColor2 }}
-        thumbColor="#FFFFFF"
+        trackColor={{ true: TRACK_ON, false: TRACK_OFF }}
+        thumbColor={props.value ? Global.primaryColor2 : THUMB_OFF}
+        {...webThumb}
       />
     </View>
   );
 }
+
+const TRACK_ON = 'rgba(252, 121, 24, 0.5)';
+const TRACK_OFF = '#BDBDBD';
+const THUMB_OFF = '#FAFAFA';
+/** react-native-web colours a switch that is on with a thumb colour of its own. */
+const webThumb = Platform.OS === 'web' ? { activeThumbColor: Global.primaryColor2 } : {};
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
