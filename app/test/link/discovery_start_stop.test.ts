@@ -3,6 +3,7 @@
 import dgram from 'node:dgram';
 
 import { Tenrik } from '../../src/common/tenrik';
+import { announce } from '../support/loopback';
 import { freeUdpPort, isUdpPortFree } from '../support/ports';
 
 let link: Tenrik;
@@ -22,13 +23,7 @@ afterEach(async () => {
 /** Sends one announcement to the link's port and resolves once the link has listed it. */
 async function heard(name: string): Promise<void> {
   const listed = new Promise<void>((resolve) => link.listen(resolve));
-  const socket = dgram.createSocket('udp4');
-  await new Promise<void>((resolve, reject) =>
-    socket.send(JSON.stringify({ name, port: 1 }), port, '127.0.0.1', (error) =>
-      error ? reject(error) : resolve(),
-    ),
-  );
-  socket.close();
+  await announce(port, { name, port: 1 });
   await listed;
 }
 

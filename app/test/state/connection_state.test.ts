@@ -1,10 +1,9 @@
-import dgram from 'node:dgram';
 import net from 'node:net';
 
 import { Tenrik } from '../../src/common/tenrik';
 import { ConnectStateModel } from '../../src/models/state_model/connect_state_mode';
 import { HomeStateModel } from '../../src/models/state_model/home_state_model';
-import { recordingServersPerTest } from '../support/loopback';
+import { announce, recordingServersPerTest } from '../support/loopback';
 import { nextNotify } from '../support/models';
 import { closedPort, freeUdpPort } from '../support/ports';
 
@@ -144,15 +143,3 @@ describe('ConnectStateModel', () => {
     expect(olderListener).not.toHaveBeenCalled();
   });
 });
-
-/** Sends one announcement to `port` from the loopback address `from`. */
-async function announce(port: number, announcement: object, from = '127.0.0.1'): Promise<void> {
-  const socket = dgram.createSocket('udp4');
-  await new Promise<void>((resolve) => socket.bind(0, from, resolve));
-  await new Promise<void>((resolve, reject) =>
-    socket.send(JSON.stringify(announcement), port, '127.0.0.1', (error) =>
-      error ? reject(error) : resolve(),
-    ),
-  );
-  await new Promise<void>((resolve) => socket.close(resolve));
-}

@@ -1,6 +1,7 @@
 // A small TCP server on loopback that stands in for the PC server: it records the raw bytes
 // each connection sends and the JSON messages they decode to.
-import net from 'net';
+import dgram from 'node:dgram';
+import net from 'node:net';
 
 import { LineSplitter, decodeFrame } from '../../src/models/protocol/message';
 import { Tenrik, TenrikServer } from '../../src/common/tenrik';
@@ -133,4 +134,22 @@ export function connectedPcPerTest(): ConnectedPc {
       return model;
     },
   };
+}
+
+/**
+ * Sends one announcement datagram to the discovery port `port` on loopback, from the loopback
+ * address `from` (the link tells servers apart by address).
+ */
+export async function announce(port: number, payload: object, from = '127.0.0.1'): Promise<void> {
+  const socket = dgram.createSocket('udp4');
+  try {
+    await new Promise<void>((resolve) => socket.bind(0, from, resolve));
+    await new Promise<void>((resolve, reject) =>
+      socket.send(JSON.stringify(payload), port, '127.0.0.1', (error) =>
+        error ? reject(error) : resolve(),
+      ),
+    );
+  } finally {
+    socket.close();
+  }
 }
