@@ -116,7 +116,11 @@ class IntroPager extends BaseStateModel {
 }
 
 export function SplashScreen({ navigation }: PageProps<'splash'>) {
-  const { width } = useWindowDimensions();
+  // The slides are as wide as the page really is; the window's width stands in until the first
+  // layout (a browser may report a window wider than the page it shows).
+  const window = useWindowDimensions();
+  const [layoutWidth, setLayoutWidth] = useState<number | null>(null);
+  const width = layoutWidth ?? window.width;
   const insets = useSafeAreaInsets();
   const [fontsLoaded] = useFonts({ Raleway_400Regular });
   const [pager] = useState(() => new IntroPager(slides.length));
@@ -147,7 +151,12 @@ export function SplashScreen({ navigation }: PageProps<'splash'>) {
   const translateX = Animated.multiply(position, -width);
 
   return (
-    <View style={styles.page} accessibilityState={{ busy: isMoving }} testID="splash">
+    <View
+      style={styles.page}
+      accessibilityState={{ busy: isMoving }}
+      testID="splash"
+      onLayout={(event) => setLayoutWidth(event.nativeEvent.layout.width)}
+    >
       <Animated.View
         style={[styles.track, { width: width * slides.length, transform: [{ translateX }] }]}
         {...pan.panHandlers}
