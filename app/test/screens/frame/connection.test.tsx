@@ -1,6 +1,7 @@
 import type net from 'node:net';
 
 import { Tenrik } from '../../../src/common/tenrik';
+import { announce } from '../../support/loopback';
 import { closedPort } from '../../support/ports';
 import {
   fireEvent,
@@ -11,7 +12,7 @@ import {
   untilRoute,
   waitFor,
 } from '../../support/render';
-import { announce, startPcServer, type PcServer } from './peers';
+import { startPcServer, type PcServer } from './peers';
 
 const link = Tenrik._getInstance();
 const pcs: PcServer[] = [];

@@ -1,22 +1,6 @@
-// PC servers as the connect screen meets them: announcements on the test's discovery port and
-// TCP listeners, each on a loopback address of its own (the link tells servers apart by address).
-import dgram from 'node:dgram';
+// PC servers as the connect screen meets them: TCP listeners, each on a loopback address of its
+// own (the link tells servers apart by address), so one test can offer two.
 import net from 'node:net';
-
-/** Sends one announcement datagram from `from` to the discovery port on loopback. */
-export async function announce(port: number, payload: object, from = '127.0.0.1'): Promise<void> {
-  const socket = dgram.createSocket('udp4');
-  try {
-    await new Promise<void>((resolve) => socket.bind(0, from, resolve));
-    await new Promise<void>((resolve, reject) =>
-      socket.send(JSON.stringify(payload), port, '127.0.0.1', (error) =>
-        error ? reject(error) : resolve(),
-      ),
-    );
-  } finally {
-    socket.close();
-  }
-}
 
 export interface PcServer {
   host: string;
