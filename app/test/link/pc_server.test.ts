@@ -1,6 +1,8 @@
 // The app's own link code against the real PC server program, both on loopback: the server is
 // discovered from its announcement, connected to, and carries out what the phone sends.
 import { spawn, type ChildProcessWithoutNullStreams } from 'child_process';
+import fs from 'fs';
+import os from 'os';
 import path from 'path';
 import readline from 'readline';
 
@@ -20,6 +22,8 @@ const SERVER_MAIN = path.resolve(__dirname, '../../../server/src/main.ts');
 
 let child: ChildProcessWithoutNullStreams;
 let announcePort: number;
+/** The server's home directory for this run, so that no user's own settings take part. */
+let home: string;
 const link = new Tenrik();
 const lines: string[] = [];
 let waiters: (() => void)[] = [];
@@ -38,6 +42,7 @@ function line(pattern: RegExp, from = 0): Promise<string> {
 
 beforeAll(async () => {
   announcePort = await freeUdpPort();
+  home = fs.mkdtempSync(path.join(os.tmpdir(), 'tenrik-e2e-home-'));
   child = spawn(
     process.execPath,
     [
@@ -48,12 +53,17 @@ beforeAll(async () => {
       String(announcePort),
       '--port',
       '0',
+      '--http-port',
+      '0',
       '--name',
       'E2E PC',
       '--driver',
       'print',
     ],
-    { stdio: 'pipe' },
+    {
+      stdio: 'pipe',
+      env: { ...process.env, HOME: home, XDG_CONFIG_HOME: path.join(home, '.config') },
+    },
   );
   readline.createInterface({ input: child.stdout }).on('line', (l) => {
     lines.push(l);
@@ -73,6 +83,7 @@ afterAll(async () => {
     child.kill('SIGTERM');
     await exited;
   }
+  fs.rmSync(home, { recursive: true, force: true });
 });
 
 it('is discovered, connected to, and carries out a move, a click, text and a slide key', async () => {
