@@ -114,3 +114,34 @@ jest.mock(
 
 // Installed version: the version name an installed app package reports.
 jest.mock('expo-application', () => ({ nativeApplicationVersion: '2.4.1' }));
+
+// Swipeable rows: the library's row cannot be swiped in Jest (its actions sit under
+// pointerEvents 'none' and it measures itself natively). This row renders its children and both
+// sides' actions, and a press on a side's action completes a swipe to that side.
+jest.mock('react-native-gesture-handler/ReanimatedSwipeable', () => {
+  const React = require('react');
+  const { Pressable, View } = require('react-native');
+  const methods = { close() {}, openLeft() {}, openRight() {}, reset() {} };
+  function Swipeable({ children, renderLeftActions, renderRightActions, onSwipeableOpen, testID }) {
+    const side = (direction, render) =>
+      render
+        ? React.createElement(
+            Pressable,
+            {
+              testID: `${testID ?? 'swipeable'}.${direction}Actions`,
+              // A row swiped to the right shows its left actions, and the other way round.
+              onPress: () => onSwipeableOpen?.(direction === 'left' ? 'right' : 'left', methods),
+            },
+            render({ value: 1 }, { value: 0 }, methods),
+          )
+        : null;
+    return React.createElement(
+      View,
+      { testID },
+      side('left', renderLeftActions),
+      children,
+      side('right', renderRightActions),
+    );
+  }
+  return { __esModule: true, default: Swipeable, SwipeDirection: { LEFT: 'left', RIGHT: 'right' } };
+});

@@ -7,7 +7,7 @@ import {
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
-import { Platform, StyleSheet, Text, View } from 'react-native';
+import { Platform, StyleSheet } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import Toast from 'react-native-toast-message';
@@ -16,6 +16,7 @@ import { DISCOVERY_PORT } from './common/tenrik';
 import { Global } from './common/global';
 import { DiscoveryPortContext } from './discovery_port';
 import { AboutPage } from './pages/about_page';
+import { ConfigCustom } from './pages/config/config_custom';
 import { ConfigMouse } from './pages/config/config_mouse';
 import { ConfigPage } from './pages/config/config_page';
 import { ConnectPage } from './pages/config/connect_page';
@@ -97,7 +98,7 @@ function AppStack() {
       <Stack.Screen name="configMouse" component={ConfigMouse} options={{ title: '鼠标设置' }} />
       <Stack.Screen
         name="configCustom"
-        component={CustomButtonsPlaceholder}
+        component={ConfigCustom}
         options={{ title: '自定义按键' }}
       />
       <Stack.Screen name="about" component={AboutPage} options={{ title: '关于' }} />
@@ -105,16 +106,6 @@ function AppStack() {
   );
 }
 
-/** Stands where the custom button editor goes. */
-function CustomButtonsPlaceholder() {
-  return (
-    <View style={styles.placeholder}>
-      <Text>自定义按键</Text>
-    </View>
-  );
-}
-
 const styles = StyleSheet.create({
   root: { flex: 1 },
-  placeholder: { flex: 1, alignItems: 'center', justifyContent: 'center' },
 });

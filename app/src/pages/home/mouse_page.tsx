@@ -135,7 +135,12 @@ const styles = StyleSheet.create({
   },
   hint: { color: Global.textColor, textAlign: 'center' },
   row: { flexDirection: 'row', justifyContent: 'center', gap: 4, margin: 18 },
-  button: { height: 60, backgroundColor: '#000000', alignItems: 'center', justifyContent: 'center' },
+  button: {
+    height: 60,
+    backgroundColor: '#000000',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   pressed: { backgroundColor: '#333333' },
   wide: { flex: 2 },
   narrow: { flex: 1 },

@@ -62,7 +62,8 @@ beforeAll(async () => {
   const from = lines.length;
   expect(await Tenrik._getInstance().connect(new TenrikServer('127.0.0.1', 'pc', port))).toBe(true);
   await line(/connected/i, from);
-});
+  // Node starting the server program can take a while on a busy machine.
+}, 30_000);
 
 afterAll(async () => {
   await Tenrik._getInstance().sender?.disConnect();

@@ -4,6 +4,7 @@ import type { ReactElement } from 'react';
 import { act, render } from '@testing-library/react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
+import Toast from 'react-native-toast-message';
 
 import { Tenrik } from '../../../src/common/tenrik';
 import { startRecordingServer, type RecordingServer } from '../../support/loopback';
@@ -68,7 +69,10 @@ export const ppt = (key: string) => JSON.stringify({ MessageType: 3, InputKey: k
 export async function renderPage(page: ReactElement) {
   const screen = await render(
     <GestureHandlerRootView style={{ flex: 1 }}>
-      <SafeAreaProvider>{page}</SafeAreaProvider>
+      <SafeAreaProvider>
+        {page}
+        <Toast />
+      </SafeAreaProvider>
     </GestureHandlerRootView>,
   );
   // Let the models' coalesced notifications of the first draw run.

@@ -1,0 +1,225 @@
+// The custom button editor over the real custom.json of the documents directory.
+import fs from 'fs';
+
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import type { ReactElement } from 'react';
+import Toast from 'react-native-toast-message';
+
+import { Global } from '../../../src/common/global';
+import { ConfigCustom, superKeys } from '../../../src/pages/config/config_custom';
+import { ControlPage } from '../../../src/pages/home/control_page';
+import { clearDocuments, documentPath } from '../../support/devices';
+import { renderPage } from './support';
+
+const FILE = documentPath('custom.json');
+type Stored = [name: string, value: string][];
+const json = (buttons: Stored) =>
+  JSON.stringify({ buttons: buttons.map(([name, value]) => ({ name, value })) });
+const THREE: Stored = [
+  ['复制', '^c'],
+  ['粘贴', '^v'],
+  ['演示', '{F5}'],
+];
+
+beforeAll(() => {
+  clearDocuments();
+  // Written before anything in this file opens the store, which then reads it from disk.
+  fs.mkdirSync(documentPath('.'), { recursive: true });
+  fs.writeFileSync(FILE, json(THREE));
+});
+beforeEach(() => jest.spyOn(console, 'log').mockImplementation(() => {}));
+afterEach(() => jest.restoreAllMocks());
+
+/** Stores `buttons` through the store, file included. */
+const store = (buttons: Stored) =>
+  Global._storage.set(
+    'buttons',
+    buttons.map(([name, value]) => ({ name, value })),
+  );
+
+async function openEditor() {
+  const save = jest.spyOn(Global, 'saveCustomButtons');
+  const view = await renderPage(<ConfigCustom />);
+  // The first opening of the store reads the file from disk.
+  await act(() => Global._storage.ready);
+  return {
+    /** Leaves the editor and waits for the file write it starts. */
+    async leave() {
+      await view.unmount();
+      expect(save).toHaveBeenCalledTimes(1);
+      await save.mock.results[0]!.value;
+    },
+    view,
+  };
+}
+
+/** Each row's title and subtitle, top to bottom. */
+const rows = (): Stored =>
+  screen
+    .queryAllByTestId('configCustom.row')
+    .map((row) => [
+      within(row).getByTestId('configCustom.row.name').props.children,
+      within(row).getByTestId('configCustom.row.value').props.children,
+    ]);
+
+const press = (element: Parameters<typeof fireEvent.press>[0]) => fireEvent.press(element);
+const field = (hint: string) => screen.getByPlaceholderText(hint);
+
+/** The label the closed drop-down shows. */
+const shownSuperKey = () =>
+  within(screen.getByRole('combobox', { name: '特殊按键' })).getAllByText(/.+/)[0]!.props.children;
+
+async function chooseSuperKey(label: string) {
+  await press(screen.getByRole('combobox', { name: '特殊按键' }));
+  await press(screen.getByRole('menuitem', { name: label }));
+}
+
+it('shows the stored buttons in file order, each with its name and key text', async () => {
+  const editor = await openEditor();
+  expect(rows()).toEqual(THREE);
+  await editor.leave();
+  expect(fs.readFileSync(FILE, 'utf8')).toBe(json(THREE));
+});
+
+it('leaving without a change rewrites the same buttons in the same order', async () => {
+  await store(THREE);
+  fs.writeFileSync(FILE, 'overwritten only by a save');
+  const editor = await openEditor();
+  await editor.leave();
+  expect(fs.readFileSync(FILE, 'utf8')).toBe(json(THREE));
+});
+
+describe('dialog', () => {
+  beforeEach(() => store([]));
+
+  it('adds a button named "自定义按键" with an empty key text when both fields are empty', async () => {
+    const editor = await openEditor();
+    await press(screen.getByRole('button', { name: '添加' }));
+    expect(screen.getByText('新建自定义按键')).toBeOnTheScreen();
+    expect(field('按键名称')).toHaveDisplayValue('');
+    expect(field('按键码')).toHaveDisplayValue('');
+    await press(screen.getByText('确定'));
+    expect(screen.queryByText('新建自定义按键')).toBeNull();
+    expect(rows()).toEqual([['自定义按键', '']]);
+    await editor.leave();
+    expect(fs.readFileSync(FILE, 'utf8')).toBe(json([['自定义按键', '']]));
+  });
+
+  it("appends the special keys' notation at the end of the key text", async () => {
+    await openEditor();
+    await press(screen.getByRole('button', { name: '添加' }));
+    expect(shownSuperKey()).toBe('无');
+    await chooseSuperKey('Shift');
+    expect(field('按键码')).toHaveDisplayValue('+');
+    await chooseSuperKey('F5');
+    expect(field('按键码')).toHaveDisplayValue('+{F5}');
+    await chooseSuperKey('F5');
+    await chooseSuperKey('无');
+    expect(field('按键码')).toHaveDisplayValue('+{F5}{F5}');
+    expect(console.log).toHaveBeenCalledWith('F5');
+    expect(shownSuperKey()).toBe('无');
+
+    await fireEvent.changeText(field('按键名称'), '刷新两次');
+    await press(screen.getByText('确定'));
+    expect(rows()).toEqual([['刷新两次', '+{F5}{F5}']]);
+  });
+
+  it('offers the 33 special keys in order, their labels in black', async () => {
+    await openEditor();
+    await press(screen.getByRole('button', { name: '添加' }));
+    await press(screen.getByRole('combobox', { name: '特殊按键' }));
+    const labels = screen.getAllByRole('menuitem').map((item) => within(item).getByText(/.+/));
+    expect(labels.map((label) => label.props.children)).toEqual(superKeys().map((k) => k.label));
+    expect(labels).toHaveLength(33);
+    labels.forEach((label) => expect(label).toHaveStyle({ color: '#000000' }));
+    expect(
+      superKeys()
+        .map((k) => k.value)
+        .slice(0, 4),
+    ).toEqual(['', '+', '^', '%']);
+  });
+
+  it('a long press edits the button in place; "取消" and a tap outside keep it', async () => {
+    await store(THREE);
+    const editor = await openEditor();
+    await fireEvent(screen.getByText('粘贴'), 'longPress');
+    expect(field('按键名称')).toHaveDisplayValue('粘贴');
+    expect(field('按键码')).toHaveDisplayValue('^v');
+    await fireEvent.changeText(field('按键名称'), '全选');
+    await fireEvent.changeText(field('按键码'), '^a');
+    await press(screen.getByText('取消'));
+    expect(rows()).toEqual(THREE);
+
+    await fireEvent(screen.getByText('粘贴'), 'longPress');
+    await fireEvent.changeText(field('按键名称'), '全选');
+    await press(screen.getByLabelText('关闭'));
+    expect(rows()).toEqual(THREE);
+
+    await fireEvent(screen.getByText('粘贴'), 'longPress');
+    await fireEvent.changeText(field('按键名称'), '全选');
+    await fireEvent.changeText(field('按键码'), '^a');
+    await press(screen.getByText('确定'));
+    expect(rows()).toEqual([THREE[0], ['全选', '^a'], THREE[2]]);
+    await editor.leave();
+    expect(fs.readFileSync(FILE, 'utf8')).toBe(json([THREE[0]!, ['全选', '^a'], THREE[2]!]));
+  });
+});
+
+describe('swipe', () => {
+  it.each(['left', 'right'])(
+    'a swipe (%s actions) removes exactly that button and says so for 4 seconds',
+    async (side) => {
+      await store(THREE);
+      const editor = await openEditor();
+      const toast = jest.spyOn(Toast, 'show');
+      const row = screen.getAllByTestId('configCustom.row')[1]!;
+      await press(within(row).getByTestId(`configCustom.row.${side}Actions`));
+      expect(rows()).toEqual([THREE[0], THREE[2]]);
+      expect(screen.getByText('粘贴 删除')).toBeOnTheScreen();
+      expect(toast).toHaveBeenCalledTimes(1);
+      expect(toast.mock.calls[0]![0]).toMatchObject({ position: 'bottom', visibilityTime: 4000 });
+      await editor.leave();
+      expect(fs.readFileSync(FILE, 'utf8')).toBe(json([THREE[0]!, THREE[2]!]));
+
+      // The custom buttons tab reads the same list.
+      await renderPage(<ControlPage />);
+      await press(screen.getByRole('tab', { name: '自定义按键' }));
+      expect(await screen.findByText('复制')).toBeOnTheScreen();
+      expect(screen.queryByText('粘贴')).toBeNull();
+    },
+  );
+});
+
+it('a button added in the editor shows in the custom buttons tab at its next redraw', async () => {
+  await store([]);
+  const tab = await renderPage(<ControlPage />);
+  await press(screen.getByRole('tab', { name: '自定义按键' }));
+  expect(screen.getByText('请先在设置中添加自定义按键')).toBeOnTheScreen();
+  // The editor is pushed over the home screen, whose tab stays mounted below it.
+  const editor = await openEditorOver(tab.rerender, <ControlPage />);
+  await press(screen.getByRole('button', { name: '添加' }));
+  await fireEvent.changeText(field('按键名称'), '新的');
+  await press(screen.getByText('确定'));
+  await editor.leave();
+  await press(screen.getByRole('tab', { name: '自定义按键' }));
+  expect(screen.getByText('新的')).toBeOnTheScreen();
+});
+
+/** Shows the editor beside `below`, then `leave` unmounts only the editor. */
+async function openEditorOver(rerender: (ui: ReactElement) => Promise<void>, below: ReactElement) {
+  const save = jest.spyOn(Global, 'saveCustomButtons');
+  const stack = (withEditor: boolean) => (
+    <>
+      {below}
+      {withEditor && <ConfigCustom />}
+    </>
+  );
+  await rerender(stack(true));
+  await act(async () => {});
+  return {
+    async leave() {
+      await rerender(stack(false));
+      await save.mock.results[0]!.value;
+    },
+  };
+}
