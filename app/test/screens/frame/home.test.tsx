@@ -2,7 +2,7 @@ import { Animated } from 'react-native';
 
 import { Global } from '../../../src/common/global';
 import { Tenrik } from '../../../src/common/tenrik';
-import { audioPlayers } from '../../support/devices';
+import { audioPlayers, gyroscopeListenerCount } from '../../support/devices';
 import { startRecordingServer, type RecordingServer } from '../../support/loopback';
 import { isUdpPortFree } from '../../support/ports';
 import {
@@ -98,6 +98,41 @@ describe('home screen', () => {
     );
     expect(touchpadPlayers().count).toBeGreaterThan(connected.count);
     expect(connected.newestReleased()).toBe(true);
+  });
+
+  it('starts the keyboard tab afresh on a connect and a disconnect report', async () => {
+    await renderApp();
+    recorder = await startRecordingServer();
+    await fireEvent.press(screen.getByText('键盘'));
+    const autoSend = () => screen.getByRole('checkbox', { name: '是否自动发送' });
+    await fireEvent.press(autoSend());
+    await fireEvent.changeText(screen.getByTestId('keyboard.field'), 'abc');
+    expect(autoSend()).not.toBeChecked();
+
+    await act(async () => {
+      expect(await link.connect(recorder!.server)).toBe(true);
+    });
+    await waitFor(() => expect(screen.getByTestId('home.connection.connected')).toBeOnTheScreen());
+    expect(autoSend()).toBeChecked();
+    expect(screen.getByTestId('keyboard.field').props.value).toBe('');
+    expectSelected('键盘');
+
+    await fireEvent.press(autoSend());
+    (await recorder.connections(1))[0]!.end();
+    await waitFor(() =>
+      expect(screen.getByTestId('home.connection.notconnected')).toBeOnTheScreen(),
+    );
+    expect(autoSend()).toBeChecked();
+  });
+
+  it('lets a replaced remote-control tab go of the gyroscope', async () => {
+    await renderApp();
+    await fireEvent.press(screen.getByText('遥控'));
+    expect(gyroscopeListenerCount()).toBe(1);
+    await fireEvent.press(screen.getByText('遥控'));
+    expect(gyroscopeListenerCount()).toBe(1);
+    await fireEvent.press(screen.getByText('鼠标'));
+    expect(gyroscopeListenerCount()).toBe(0);
   });
 
   it('stops discovery when it goes away: the port is free again', async () => {
