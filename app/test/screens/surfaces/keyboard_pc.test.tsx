@@ -1,7 +1,6 @@
 // Text typed on the keyboard tab, through the real PC server program with its printing driver:
 // what it types must be exactly what the user typed.
 import { spawn, type ChildProcessWithoutNullStreams } from 'child_process';
-import dgram from 'dgram';
 import path from 'path';
 import readline from 'readline';
 
@@ -10,6 +9,7 @@ import { act, fireEvent } from '@testing-library/react-native';
 import { Tenrik, TenrikServer } from '../../../src/common/tenrik';
 import { KeyBoardStateModel } from '../../../src/models/state_model/keyboard_state_model';
 import { KeyboardPage } from '../../../src/pages/home/keyboard_page';
+import { freeUdpPort } from '../../support/ports';
 import { renderPage } from './support';
 
 const SERVER_MAIN = path.resolve(__dirname, '../../../../server/src/main.ts');
@@ -29,23 +29,15 @@ function line(pattern: RegExp, from = 0): Promise<string> {
   });
 }
 
-/** A UDP port nothing is bound to, for the server's announcements to go nowhere. */
-async function unusedUdpPort(): Promise<number> {
-  const socket = dgram.createSocket('udp4');
-  await new Promise<void>((resolve) => socket.bind(0, '127.0.0.1', resolve));
-  const { port } = socket.address();
-  await new Promise<void>((resolve) => socket.close(() => resolve()));
-  return port;
-}
-
 beforeAll(async () => {
-  const announcePort = await unusedUdpPort();
+  // A port nothing is bound to, for the server's announcements to go nowhere.
+  const announcePort = await freeUdpPort();
   child = spawn(
     process.execPath,
     [
       SERVER_MAIN,
       ...['--announce', '127.0.0.1', '--announce-port', String(announcePort)],
-      ...['--port', '0', '--name', 'Keyboard PC', '--driver', 'print'],
+      ...['--port', '0', '--http-port', '0', '--name', 'Keyboard PC', '--driver', 'print'],
     ],
     { stdio: 'pipe' },
   );
