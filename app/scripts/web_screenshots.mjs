@@ -80,6 +80,11 @@ try {
 
   await page.getByRole('button', { name: '设置' }).waitFor();
   await shot(page, 'home');
+  await page.getByRole('tab', { name: '键盘' }).click();
+  await shot(page, 'home_keyboard');
+  await page.getByRole('tab', { name: '遥控' }).click();
+  await shot(page, 'home_control');
+  await page.getByRole('tab', { name: '鼠标' }).click();
   await page.getByRole('button', { name: '连接电脑' }).click();
   await page.getByText('可连接设备').waitFor();
   await shot(page, 'connect');
@@ -99,5 +104,5 @@ try {
   await browser.close();
   server.close();
   fs.rmSync(profile, { recursive: true, force: true });
+  if (errors.length > 0) console.log(`page errors:\n${errors.join('\n')}`);
 }
-if (errors.length > 0) console.log(`page errors:\n${errors.join('\n')}`);
