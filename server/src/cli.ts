@@ -1,6 +1,8 @@
 // The command line: flags, their defaults and checks, and the help text.
 import { isIPv4 } from 'node:net';
 import { hostname } from 'node:os';
+import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { listedAccess, localNetworkAccess, type Access } from './access.ts';
 
@@ -23,7 +25,14 @@ export interface Settings {
   trustLoopback: boolean;
   /** How long the terminal question waits before it refuses. */
   askTimeoutMs: number;
+  /** The web app's HTTP port. */
+  httpPort: number;
+  /** The exported web app that port serves. */
+  webRoot: string;
 }
+
+/** Where `npm start` puts the exported web app. */
+export const DEFAULT_WEB_ROOT = fileURLToPath(new URL('../../app/dist', import.meta.url));
 
 export class UsageError extends Error {
   override name = 'UsageError';
@@ -50,6 +59,10 @@ Options:
   --trust-lan         let every phone that may connect drive this PC without approval
   --no-trust-loopback ask about programs on this computer too (for tests)
   --ask-timeout S     seconds the approval question waits before it refuses (default 60)
+  --http-port N       HTTP port of the web app and its WebSocket (default 7790; 0 takes
+                      a free one)
+  --web-root DIR      the exported web app to serve (default: app/dist of this checkout)
+  --version           show the version
   -h, --help          show this help
 `;
 
@@ -69,8 +82,8 @@ function listOf(flag: string, text: string): string[] {
   return items;
 }
 
-/** The settings of a command line, or "help"; throws UsageError for a bad one. */
-export function parseCli(argv: readonly string[]): Settings | 'help' {
+/** The settings of a command line, "help" or "version"; throws UsageError for a bad one. */
+export function parseCli(argv: readonly string[]): Settings | 'help' | 'version' {
   let values;
   try {
     ({ values } = parseArgs({
@@ -89,6 +102,9 @@ export function parseCli(argv: readonly string[]): Settings | 'help' {
         'trust-lan': { type: 'boolean', default: false },
         'trust-loopback': { type: 'boolean', default: true },
         'ask-timeout': { type: 'string', default: '60' },
+        'http-port': { type: 'string', default: '7790' },
+        'web-root': { type: 'string' },
+        version: { type: 'boolean', default: false },
         help: { type: 'boolean', short: 'h', default: false },
       },
     }));
@@ -96,6 +112,8 @@ export function parseCli(argv: readonly string[]): Settings | 'help' {
     throw new UsageError((err as Error).message);
   }
   if (values.help) return 'help';
+  if (values.version) return 'version';
+  if (values['web-root'] === '') throw new UsageError('--web-root must not be empty');
 
   let addresses: string[] | null = null;
   if (values.announce !== undefined) {
@@ -147,5 +165,7 @@ export function parseCli(argv: readonly string[]): Settings | 'help' {
     trustLan: values['trust-lan'],
     trustLoopback: values['trust-loopback'],
     askTimeoutMs: askSeconds * 1000,
+    httpPort: portNumber('http-port', values['http-port'], true),
+    webRoot: values['web-root'] === undefined ? DEFAULT_WEB_ROOT : resolve(values['web-root']),
   };
 }

@@ -1,6 +1,7 @@
 #!/usr/bin/env node
 // Starts the Tenrik PC server from the command line.
-import { fstatSync } from 'node:fs';
+import { existsSync, fstatSync, readFileSync } from 'node:fs';
+import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import { isatty } from 'node:tty';
 import { HELP, UsageError, parseCli, type Settings } from './cli.ts';
@@ -9,7 +10,9 @@ import { checkDisplay, createNutDriver, waylandNotice } from './drivers/nut.ts';
 import { createPrintDriver } from './drivers/print.ts';
 import { consoleLog as log } from './log.ts';
 import { PAIRED_FILE, PairedStore, Pairing, configDir, createLineAsker } from './pairing.ts';
+import QRCode from 'qrcode';
 import { startServer } from './server.ts';
+import { newSecret } from './web_server.ts';
 
 function fail(message: string, code: number): never {
   process.stderr.write(`tenrik-server: ${message}\n`);
@@ -42,7 +45,7 @@ async function openDriver(settings: Settings): Promise<Driver> {
 }
 
 async function main(): Promise<void> {
-  let settings: Settings | 'help';
+  let settings: Settings | 'help' | 'version';
   try {
     settings = parseCli(process.argv.slice(2));
   } catch (err) {
@@ -51,6 +54,11 @@ async function main(): Promise<void> {
   }
   if (settings === 'help') {
     process.stdout.write(HELP);
+    return;
+  }
+  if (settings === 'version') {
+    const pkg = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8'));
+    process.stdout.write(`tenrik-server ${(pkg as { version: string }).version}\n`);
     return;
   }
 
@@ -65,6 +73,9 @@ async function main(): Promise<void> {
     askTimeoutMs: settings.askTimeoutMs,
     log,
   });
+  // A new secret each run: a URL that leaked (a screenshot, a shared QR code) stops working
+  // when the server restarts, and nothing secret is kept on disk.
+  const secret = newSecret();
   const server = await startServer({
     name: settings.name,
     port: settings.port,
@@ -74,14 +85,13 @@ async function main(): Promise<void> {
     log,
     announce: { addresses: settings.announce.addresses, port: settings.announce.port },
     pairing,
-  }).catch((err: NodeJS.ErrnoException) =>
-    fail(
-      err.code === 'EADDRINUSE'
-        ? `port ${settings.port} on ${settings.listen} is in use; choose another with --port`
-        : `cannot start: ${err.message}`,
-      1,
-    ),
-  );
+    http: { port: settings.httpPort, webRoot: settings.webRoot, secret },
+  }).catch((err: NodeJS.ErrnoException & { port?: number }) => {
+    if (err.code !== 'EADDRINUSE') fail(`cannot start: ${err.message}`, 1);
+    const flag =
+      err.port === settings.httpPort && err.port !== settings.port ? '--http-port' : '--port';
+    fail(`port ${err.port} on ${settings.listen} is in use; choose another with ${flag}`, 1);
+  });
 
   log(`Tenrik server "${settings.name}", ${driver.name} driver`);
   log(`listening on ${server.host}:${server.port}`);
@@ -91,6 +101,7 @@ async function main(): Promise<void> {
   );
   log(`letting in ${settings.access.description}`);
   log(pairing.description);
+  await printPageAddresses(settings, server.http?.port ?? settings.httpPort, secret);
 
   const stop = () => {
     log('stopping');
@@ -98,6 +109,30 @@ async function main(): Promise<void> {
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
+}
+
+/** The addresses a phone on the same network can reach the listening address by. */
+function pageHosts(listen: string): string[] {
+  if (listen !== '0.0.0.0' && listen !== '::') return [listen];
+  const hosts = Object.values(networkInterfaces())
+    .flat()
+    .filter((i) => i !== undefined && i.family === 'IPv4' && !i.internal)
+    .map((i) => (i as { address: string }).address);
+  return hosts.length > 0 ? hosts : ['127.0.0.1'];
+}
+
+/** The web app's address for each of this computer's addresses, and a QR code of the first. */
+async function printPageAddresses(settings: Settings, port: number, secret: string) {
+  if (!existsSync(settings.webRoot)) {
+    log(`the web app is not built (${settings.webRoot} is missing): "npm start" builds it`);
+  }
+  const urls = pageHosts(settings.listen).map((host) => `http://${host}:${port}/#k=${secret}`);
+  log(
+    `web app for a phone's browser on ${urls.length === 1 ? 'this address' : 'these addresses'}:`,
+  );
+  for (const url of urls) log(`  ${url}`);
+  const qr = await QRCode.toString(urls[0] as string, { type: 'terminal', small: true });
+  process.stdout.write(qr.endsWith('\n') ? qr : `${qr}\n`);
 }
 
 await main();

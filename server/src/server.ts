@@ -6,6 +6,7 @@ import type { Driver } from './drivers/driver.ts';
 import type { Log } from './log.ts';
 import { PairedStore, Pairing } from './pairing.ts';
 import { Phones, type BadLineLimit } from './phones.ts';
+import { startWebServer, type WebServer } from './web_server.ts';
 
 export interface ServerOptions {
   name: string;
@@ -26,6 +27,8 @@ export interface ServerOptions {
     intervalMs?: number;
     interfaces?: Interfaces;
   } | null;
+  /** The web app's HTTP port (0 takes a free one), or none. */
+  http?: { port: number; webRoot: string; secret: string } | null;
   /** Who may drive it; without one, loopback only (nobody is asked). */
   pairing?: Pairing;
   maxLineLength?: number;
@@ -40,6 +43,8 @@ export interface RunningServer {
   /** Where it announces now ("10.0.0.255 (eth0), …"), or null when not announcing. */
   readonly announcing: string | null;
   readonly phones: Phones;
+  /** The web app's address, or null without one. */
+  readonly http: { host: string; port: number } | null;
   close(): Promise<void>;
 }
 
@@ -61,9 +66,21 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     phones,
     log,
   });
+  let web: WebServer | null = null;
   let announcer: Announcer | null = null;
-  if (options.announce) {
-    try {
+  try {
+    if (options.http) {
+      web = await startWebServer({
+        host: options.host,
+        port: options.http.port,
+        webRoot: options.http.webRoot,
+        secret: options.http.secret,
+        name: options.name,
+        phones,
+        log,
+      });
+    }
+    if (options.announce) {
       announcer = await startAnnouncer({
         name: options.name,
         port: commands.port,
@@ -73,10 +90,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         interfaces: options.announce.interfaces,
         log,
       });
-    } catch (err) {
-      await commands.close();
-      throw err;
     }
+  } catch (err) {
+    await Promise.all([commands.close(), web?.close()]);
+    throw err;
   }
   return {
     host: commands.host,
@@ -86,8 +103,9 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       return announcer?.targets ?? null;
     },
     phones,
+    http: web ? { host: web.host, port: web.port } : null,
     async close() {
-      await Promise.all([announcer?.close(), commands.close()]);
+      await Promise.all([announcer?.close(), commands.close(), web?.close()]);
       await options.driver.close?.();
     },
   };

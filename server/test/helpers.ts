@@ -113,6 +113,8 @@ export interface TestServerOptions {
   /** Who may drive it, made with the server's log; loopback only unless given. */
   pairing?: (log: Log) => Pairing;
   badLineLimit?: BadLineLimit;
+  /** The web app's port and what it serves, or none. */
+  http?: { port: number; webRoot: string; secret: string };
 }
 
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
@@ -128,6 +130,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     announce: null,
     pairing: options.pairing?.(log.add),
     badLineLimit: options.badLineLimit,
+    http: options.http,
   });
   return { server, actions, log, close: () => server.close() };
 }
