@@ -14,7 +14,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { Global } from '../../common/global';
 import { ModelProvider, useModel } from '../../models/state_model/model_context';
 import { MouseStateModel } from '../../models/state_model/mouse_state_model';
-import { scaleDrag } from './touchpad';
+import { onDragUpdate } from './touchpad';
 
 const HINT = '请滑动使用鼠标\r\n短按单击左键，长按单击右键';
 
@@ -38,10 +38,7 @@ function TouchSurface() {
     // Low, so that little of the movement is lost before the pan takes over, and not zero,
     // so that a resting finger can still tap and long-press.
     minDistance: 2,
-    onUpdate: (e) => {
-      const { x, y } = scaleDrag(e.changeX, e.changeY);
-      model.move(x, y);
-    },
+    onUpdate: (e) => onDragUpdate(model, e),
   });
   const tap = useTapGesture({
     testID: 'mouse.tap',
