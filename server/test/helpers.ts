@@ -164,7 +164,8 @@ export interface Program {
 }
 
 /**
- * The program as a user starts it, read by its lines. `stdin: 'pipe'` lets a test answer its
+ * The program as a user starts it, read by its lines, with every port it opens taken from the
+ * OS (`--port 0` is the caller's to give). `stdin: 'pipe'` lets a test answer its
  * questions through `child.stdin`; by default it has none, as under a service manager.
  */
 export function runProgram(
@@ -172,7 +173,12 @@ export function runProgram(
   env: NodeJS.ProcessEnv = process.env,
   stdin: 'ignore' | 'pipe' = 'ignore',
 ): Program {
-  const child = spawn(process.execPath, [main, ...args], { env, stdio: [stdin, 'pipe', 'pipe'] });
+  // The web app's port from the OS too, unless the test chose one.
+  const http = args.some((a) => a.startsWith('--http-port')) ? [] : ['--http-port', '0'];
+  const child = spawn(process.execPath, [main, ...args, ...http], {
+    env,
+    stdio: [stdin, 'pipe', 'pipe'],
+  });
   const stdout = Lines.of(child.stdout as Readable);
   let stderr = '';
   (child.stderr as Readable).on('data', (chunk: Buffer) => (stderr += chunk.toString()));

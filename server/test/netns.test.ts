@@ -141,6 +141,8 @@ describe('announcing on a two-subnet LAN of network namespaces', { skip, timeout
     'print',
     '--port',
     '0',
+    '--http-port',
+    '0',
     '--name',
     'lab pc',
     '--announce-port',

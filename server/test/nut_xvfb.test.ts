@@ -90,7 +90,10 @@ describe('nut-js driver under Xvfb', { skip, timeout: 60_000 }, () => {
     await run('xdotool', ['mousemove', '100', '100'], { env, timeout: 5000 });
 
     udp = await PhoneListener.bind();
-    const args = ['--announce', '127.0.0.1', '--announce-port', String(udp.port), '--port', '0'];
+    const args = [
+      ...['--announce', '127.0.0.1', '--announce-port', String(udp.port)],
+      ...['--port', '0', '--http-port', '0'],
+    ];
     const child = spawn(process.execPath, [main, ...args, '--driver', 'nut'], {
       env,
       stdio: ['ignore', 'pipe', 'inherit'],
