@@ -1,5 +1,5 @@
 // The link to PC servers: discovery of their announcements and the one TCP command channel.
-import { decodeUtf8Strict, encodeFrame, isJsonObject } from '../models/protocol/message';
+import { decodeUtf8Strict, encodeFrameBase64, isJsonObject } from '../models/protocol/message';
 import { bindDatagramSocket, connectTcp } from '../platform/sockets';
 import type { DatagramSocket, TcpClient } from '../platform/types';
 
@@ -95,8 +95,9 @@ export class CommandSender {
     }
   }
 
-  sendData(bytes: Uint8Array): void {
-    this.socket?.write(bytes);
+  /** Writes one frame, given as the Base64 of its bytes (`encodeFrameBase64`). */
+  sendData(frameBase64: string): void {
+    this.socket?.write(frameBase64, 'base64');
   }
 
   _onData(_bytes: Uint8Array | string): void {
@@ -168,7 +169,7 @@ export class Tenrik {
 
   /** Frames one message's JSON text and writes it; without an open channel it is dropped. */
   sendMessage(text: string): void {
-    this.sender?.sendData(encodeFrame(text));
+    this.sender?.sendData(encodeFrameBase64(text));
   }
 
   /**

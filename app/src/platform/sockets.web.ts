@@ -123,11 +123,11 @@ class WebSocketClient extends Emitter {
     return this;
   }
 
-  write(data: Uint8Array): boolean {
+  write(frameBase64: string, _encoding: 'base64'): boolean {
     // A frame written while the socket is connecting or closing is lost, as on TCP without a
     // socket; the browser would only log an error for it.
     if (this.socket.readyState !== WebSocket.OPEN) return false;
-    this.socket.send(data);
+    this.socket.send(Uint8Array.from(atob(frameBase64), (c) => c.charCodeAt(0)));
     return true;
   }
 

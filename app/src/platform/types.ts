@@ -7,7 +7,11 @@
 /** What the command channel needs of a TCP client socket. */
 export interface TcpClient {
   setNoDelay(noDelay: boolean): unknown;
-  write(data: Uint8Array): unknown;
+  /**
+   * Writes the bytes that `frameBase64` is the Base64 of. React Native's socket library carries
+   * writes to its native side in Base64 and takes this string as it is; Node decodes it.
+   */
+  write(frameBase64: string, encoding: 'base64'): unknown;
   end(): unknown;
   destroy(): unknown;
   on(event: 'data', listener: (data: Uint8Array | string) => void): unknown;
