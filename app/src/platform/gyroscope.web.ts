@@ -21,13 +21,15 @@ export function readingOf(event: Pick<DeviceMotionEvent, 'rotationRate'>): Gyros
 }
 
 export function subscribeGyroscope(listener: (reading: GyroscopeReading) => void): Subscription {
-  if (typeof window === 'undefined') return { remove() {} };
+  // The page's window, which is `globalThis` in a browser.
+  const target = globalThis as Partial<Pick<Window, 'addEventListener' | 'removeEventListener'>>;
+  if (!target.addEventListener || !target.removeEventListener) return { remove() {} };
   const onMotion = (event: DeviceMotionEvent) => {
     const reading = readingOf(event);
     if (reading) listener(reading);
   };
-  window.addEventListener('devicemotion', onMotion);
-  return { remove: () => window.removeEventListener('devicemotion', onMotion) };
+  target.addEventListener('devicemotion', onMotion);
+  return { remove: () => target.removeEventListener?.('devicemotion', onMotion) };
 }
 
 ({ subscribeGyroscope }) satisfies GyroscopeApi;

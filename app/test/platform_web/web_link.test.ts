@@ -1,0 +1,181 @@
+/**
+ * @jest-environment ./test/platform_web/environment.js
+ */
+// The link as the web build runs it: `Tenrik` over the browser edge (polled announcement,
+// WebSocket channel) against a loopback stand-in for the page's server, with Node's own fetch
+// and WebSocket and jsdom's address and session storage.
+import type { Tenrik as TenrikClass } from '../../src/common/tenrik';
+import {
+  KeyboardMessage,
+  MouseCommand,
+  MouseMessage,
+  encodeMessage,
+} from '../../src/models/protocol/message';
+import { openPage, type Page } from './browser';
+import { startPageServer, type PageServer } from './page_server';
+
+// The web build resolves `platform/sockets` to its `.web.ts` file; the native Jest preset does
+// not, so these tests pick that file themselves.
+jest.mock('../../src/platform/sockets', () => jest.requireActual('../../src/platform/sockets.web'));
+
+const SECRET = 'Zm9vYmFy-secret_1';
+
+let pc: PageServer;
+let page: Page;
+let link: TenrikClass;
+let events: string[];
+
+/** A freshly loaded app: the page's modules run again, as after a reload. */
+function loadApp(): TenrikClass {
+  let app!: typeof import('../../src/common/tenrik');
+  jest.isolateModules(() => {
+    app = require('../../src/common/tenrik');
+  });
+  const fresh = new app.Tenrik();
+  fresh.setOnConnect(() => events.push('connect'));
+  fresh.setOnDisConnect(() => events.push(`disconnect ${fresh.sender?.isConnect}`));
+  return fresh;
+}
+
+/** Starts discovery and resolves once the page's server is listed. */
+async function discover(target: TenrikClass): Promise<void> {
+  const heard = new Promise<void>((resolve) => target.listen(resolve));
+  await target.start();
+  await heard;
+}
+
+beforeEach(async () => {
+  pc = await startPageServer(SECRET);
+  page = openPage(`http://127.0.0.1:${pc.port}/#k=${SECRET}`);
+  events = [];
+  link = loadApp();
+});
+
+afterEach(async () => {
+  await link.stop();
+  await link.sender?.disConnect();
+  await pc.close();
+  page.close();
+});
+
+describe('discovery from the page server', () => {
+  it("lists the page's host with the announced name and port once, answer after answer", async () => {
+    let heard = 0;
+    const twice = new Promise<void>((resolve) =>
+      link.listen(() => {
+        heard += 1;
+        if (heard === 2) resolve();
+      }),
+    );
+    await link.start();
+    await twice;
+    expect(link.servers).toEqual([{ ip: '127.0.0.1', name: 'pc', port: pc.port }]);
+  });
+
+  it('asks nothing more once stopped', async () => {
+    await discover(link);
+    await link.stop();
+    const asked = pc.announceRequests();
+    // Longer than the poll interval: a poll still running would have asked again by then.
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    expect(pc.announceRequests()).toBe(asked);
+    expect(link.servers).toHaveLength(1);
+  });
+
+  it('keeps polling while the server is away and lists it once it answers', async () => {
+    const port = pc.port;
+    await pc.close();
+    let heard = 0;
+    link.listen(() => (heard += 1));
+    await expect(link.start()).resolves.toBeUndefined();
+    // Long enough for a poll or two to fail.
+    await new Promise((resolve) => setTimeout(resolve, 1200));
+    expect(heard).toBe(0);
+    expect(link.servers).toEqual([]);
+
+    pc = await startPageServer(SECRET, port);
+    await new Promise<void>((resolve) => link.listen(resolve));
+    expect(link.servers).toEqual([{ ip: '127.0.0.1', name: 'pc', port }]);
+  });
+});
+
+describe('the WebSocket channel', () => {
+  it("presents the page's key and carries each frame as one binary message, bytes as on TCP", async () => {
+    await discover(link);
+    expect(await link.connect(link.servers[0]!)).toBe(true);
+    expect(events).toEqual(['connect']);
+    const [connection] = await pc.connections(1);
+    expect(new URL(connection!.url, 'http://x').searchParams.get('key')).toBe(SECRET);
+
+    const texts = [
+      encodeMessage(new MouseMessage(12, -5, 0, MouseCommand.Move)),
+      encodeMessage(new MouseMessage(0, 0, 0, MouseCommand.LeftClick)),
+      encodeMessage(new KeyboardMessage('你好 "x" \\ \n')),
+    ];
+    texts.forEach((text) => link.sendMessage(text));
+    const received = await pc.messages(0, texts.length);
+    expect(received.map((m) => m.isBinary)).toEqual([true, true, true]);
+    expect(received.map((m) => m.data.toString('latin1'))).toEqual(
+      texts.map((t) => Buffer.from(t, 'utf8').toString('base64') + '\r\n'),
+    );
+  });
+
+  it('still has the key after a reload that lost the fragment', async () => {
+    page.goTo(`http://127.0.0.1:${pc.port}/`);
+    const reloaded = loadApp();
+    try {
+      await discover(reloaded);
+      expect(await reloaded.connect(reloaded.servers[0]!)).toBe(true);
+      const [connection] = await pc.connections(1);
+      expect(connection!.url).toBe(`/tenrik/link?key=${SECRET}`);
+    } finally {
+      await reloaded.stop();
+      await reloaded.sender?.disConnect();
+    }
+  });
+
+  it('yields false without a disconnect report when the server refuses the key', async () => {
+    page.goTo(`http://127.0.0.1:${pc.port}/#k=wrong`);
+    const other = loadApp();
+    try {
+      await discover(other);
+      expect(await other.connect(other.servers[0]!)).toBe(false);
+      expect(pc.refused()).toBeGreaterThan(0);
+      expect(events).toEqual([]);
+      expect(other.sender?.isConnect).toBe(false);
+      other.sendMessage(encodeMessage(new MouseMessage(0, 0, 0, MouseCommand.LeftClick)));
+    } finally {
+      await other.stop();
+    }
+  });
+
+  it('reports the disconnect when the server closes, then drops what is sent', async () => {
+    await discover(link);
+    expect(await link.connect(link.servers[0]!)).toBe(true);
+    const [connection] = await pc.connections(1);
+    const disconnected = new Promise<void>((resolve) =>
+      link.setOnDisConnect(() => {
+        events.push(`disconnect ${link.sender?.isConnect}`);
+        if (!link.sender?.isConnect) resolve();
+      }),
+    );
+    connection!.socket.close(1001);
+    await disconnected;
+    expect(events).toEqual(['connect', 'disconnect true', 'disconnect false']);
+    expect(link.sender?.socket).toBeNull();
+    expect(() => link.sendMessage(encodeMessage(new KeyboardMessage('x')))).not.toThrow();
+  });
+
+  it('closes the WebSocket with a normal close when the channel is replaced', async () => {
+    await discover(link);
+    expect(await link.connect(link.servers[0]!)).toBe(true);
+    const [first] = await pc.connections(1);
+    expect(await link.connect(link.servers[0]!)).toBe(true);
+    expect(await first!.closed).toBe(1000);
+    const [, second] = await pc.connections(2);
+    link.sendMessage(encodeMessage(new KeyboardMessage('b')));
+    await pc.messages(1, 1);
+    expect(first!.messages).toEqual([]);
+    expect(second!.messages).toHaveLength(1);
+  });
+});
