@@ -78,7 +78,7 @@ function ServerList({ navigation }: { navigation: Navigation }) {
 
   return (
     // A new key on every notify: the rebuilt list starts at the top.
-    <ScrollView key={model.getVersion()} style={styles.list}>
+    <ScrollView key={model.getVersion()} style={styles.list} testID="connect.servers">
       {model.servers.map((server, index) => (
         <Pressable
           key={server.ip}

@@ -15,6 +15,7 @@ import {
   screen,
   untilRoute,
   waitFor,
+  within,
 } from '../../support/render';
 
 const link = Tenrik._getInstance();
@@ -160,6 +161,9 @@ describe('connect screen animation', () => {
     await fireEvent.press(screen.getByRole('button', { name: '连接电脑' }));
     await untilRoute('connect');
 
+    // Nothing heard yet: the heading and nothing under it.
+    expect(screen.getByText('可连接设备')).toBeOnTheScreen();
+    expect(within(screen.getByTestId('connect.servers')).queryAllByRole('button')).toEqual([]);
     expect(loop).toHaveBeenCalledTimes(1);
     expect(timing).toHaveBeenCalledWith(
       expect.anything(),
