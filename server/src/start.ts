@@ -1,0 +1,101 @@
+// `npm start`: the whole product from a checkout. Builds the web app when it is missing or
+// older than its sources, then runs the PC server, which prints the page's address and QR code.
+import { spawn } from 'node:child_process';
+import { readdirSync, statSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { join, relative } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { DEFAULT_WEB_ROOT, parseCli } from './cli.ts';
+
+const repo = fileURLToPath(new URL('../../', import.meta.url));
+const appDir = join(repo, 'app');
+/** What the web build is made from. */
+const SOURCES = [
+  'app/src',
+  'app/index.ts',
+  'app/app.json',
+  'app/assets',
+  'app/package.json',
+  'packages/protocol/src',
+];
+
+/** The newest modification time under a path, in ms (0 when it does not exist). */
+function newest(path: string): number {
+  let stat;
+  try {
+    stat = statSync(path);
+  } catch {
+    return 0;
+  }
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  let latest = stat.mtimeMs;
+  for (const entry of readdirSync(path)) {
+    if (entry === 'node_modules') continue;
+    latest = Math.max(latest, newest(join(path, entry)));
+  }
+  return latest;
+}
+
+/** Why the web app must be built, or null when the export is up to date. */
+function staleness(webRoot: string): string | null {
+  const built = newest(join(webRoot, 'index.html'));
+  const shown = relative(repo, webRoot).startsWith('..') ? webRoot : relative(repo, webRoot);
+  if (built === 0) return `${shown} is missing`;
+  const sources = Math.max(...SOURCES.map((s) => newest(join(repo, s))));
+  return sources > built ? `${shown} is older than its sources` : null;
+}
+
+/** Runs Expo's web export into `webRoot`; its own output is shown only if it fails. */
+function build(webRoot: string): Promise<boolean> {
+  const cli = createRequire(join(appDir, 'package.json')).resolve('expo/bin/cli');
+  const child = spawn(
+    process.execPath,
+    [cli, 'export', '--platform', 'web', '--output-dir', webRoot],
+    { cwd: appDir, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, CI: '1' } },
+  );
+  // Stopping `npm start` while it builds stops the build too.
+  const stop = (signal: NodeJS.Signals) => {
+    child.kill(signal);
+    process.exit(130);
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+  let output = '';
+  child.stdout.on('data', (c: Buffer) => (output += c.toString()));
+  child.stderr.on('data', (c: Buffer) => (output += c.toString()));
+  return new Promise((resolve) => {
+    child.on('error', (err) => {
+      output += err.message;
+      resolve(false);
+    });
+    child.on('exit', (code) => {
+      process.off('SIGINT', stop);
+      process.off('SIGTERM', stop);
+      if (code !== 0)
+        process.stderr.write(`${output.trimEnd().split('\n').slice(-30).join('\n')}\n`);
+      resolve(code === 0);
+    });
+  });
+}
+
+const args = process.argv.slice(2);
+let settings;
+try {
+  settings = parseCli(args);
+} catch {
+  // A bad command line: the server itself says what is wrong.
+}
+if (settings !== undefined && typeof settings !== 'string') {
+  const webRoot = settings.webRoot ?? DEFAULT_WEB_ROOT;
+  const why = staleness(webRoot);
+  if (why !== null) {
+    process.stdout.write(`building the web app (${why}); this takes a minute…\n`);
+    const started = Date.now();
+    if (!(await build(webRoot))) {
+      process.stderr.write("tenrik: the web app did not build (Expo's output above)\n");
+      process.exit(1);
+    }
+    process.stdout.write(`built the web app in ${Math.round((Date.now() - started) / 1000)} s\n`);
+  }
+}
+await import('./main.ts');
