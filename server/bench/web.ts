@@ -1,0 +1,121 @@
+// The web page's link against the app's: the time from a send to the driver's action line,
+// one frame at a time, over the WebSocket (as the browser page sends) and over TCP (as the app
+// sends), interleaved in one run so both see the same machine. Loopback only, bounded in
+// count and time.
+//
+//   npm run bench:web
+import { once } from 'node:events';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import WebSocket from 'ws';
+import { encodeFrame } from '@tenrik/protocol';
+import { localNetworkAccess } from '../src/access.ts';
+import { createPrintDriver } from '../src/drivers/print.ts';
+import { startServer } from '../src/server.ts';
+import { newSecret } from '../src/web_server.ts';
+
+const ROUNDS = 5_000;
+const WARMUP = 500;
+const TIME_LIMIT_MS = 60_000;
+
+const deadline = setTimeout(() => {
+  console.error(`benchmark stopped: over ${TIME_LIMIT_MS / 1000} s`);
+  process.exit(1);
+}, TIME_LIMIT_MS);
+
+let seen = 0;
+let waiting: (() => void) | null = null;
+const sink = () => {
+  seen++;
+  const wake = waiting;
+  waiting = null;
+  wake?.();
+};
+const nextAction = () => new Promise<void>((resolve) => (waiting = resolve));
+
+const root = await mkdtemp(join(tmpdir(), 'tenrik-bench-web-'));
+await writeFile(join(root, 'index.html'), '<!doctype html>');
+const secret = newSecret();
+const server = await startServer({
+  name: 'bench',
+  port: 0,
+  host: '127.0.0.1',
+  driver: createPrintDriver(sink),
+  access: localNetworkAccess(),
+  log: () => {},
+  announce: null,
+  http: { port: 0, webRoot: root, secret },
+});
+const origin = `http://127.0.0.1:${server.http?.port}`;
+
+const tcp = connect(server.port, '127.0.0.1');
+tcp.setNoDelay(true);
+await once(tcp, 'connect');
+const ws = new WebSocket(`ws://127.0.0.1:${server.http?.port}/tenrik/link?key=${secret}`, {
+  origin,
+});
+await once(ws, 'open');
+
+const moveFrame = (i: number) =>
+  encodeFrame(
+    JSON.stringify({
+      MessageType: 0,
+      X: (i % 21) - 10,
+      Y: (i % 7) - 3,
+      WheelValue: 0,
+      MouseCommand: 0,
+    }),
+  );
+
+const paths = {
+  // The page sends each frame as its own text message, as a browser's WebSocket.send does.
+  WebSocket: (frame: Buffer) => ws.send(frame.toString('latin1')),
+  TCP: (frame: Buffer) => void tcp.write(frame),
+};
+const times: Record<keyof typeof paths, number[]> = { WebSocket: [], TCP: [] };
+
+for (let i = 0; i < WARMUP + ROUNDS; i++) {
+  // Alternate which path goes first, so neither always follows the other.
+  const order = (
+    i % 2 === 0 ? ['WebSocket', 'TCP'] : ['TCP', 'WebSocket']
+  ) as (keyof typeof paths)[];
+  for (const path of order) {
+    const frame = moveFrame(i);
+    const done = nextAction();
+    const start = performance.now();
+    paths[path](frame);
+    await done;
+    if (i >= WARMUP) times[path].push(performance.now() - start);
+  }
+}
+
+function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] as number;
+}
+const us = (ms: number) => `${(ms * 1000).toFixed(0)} µs`;
+const summary: Record<string, { p50: number; p99: number }> = {};
+for (const [path, list] of Object.entries(times)) {
+  list.sort((a, b) => a - b);
+  summary[path] = { p50: percentile(list, 50), p99: percentile(list, 99) };
+  console.log(
+    `send → action line over ${path} (${list.length} frames): ` +
+      `p50 ${us(summary[path].p50)}, p99 ${us(summary[path].p99)}, max ${us(list.at(-1) as number)}`,
+  );
+}
+const { WebSocket: w, TCP: t } = summary as Record<
+  'WebSocket' | 'TCP',
+  { p50: number; p99: number }
+>;
+console.log(
+  `WebSocket / TCP: p50 ×${(w.p50 / t.p50).toFixed(2)}, p99 ×${(w.p99 / t.p99).toFixed(2)}` +
+    ` (${seen} actions carried out)`,
+);
+
+ws.close();
+tcp.destroy();
+await server.close();
+await rm(root, { recursive: true, force: true });
+clearTimeout(deadline);
