@@ -1,5 +1,5 @@
 // The parts of a browser page that the web platform edges read, taken from jsdom: the page's
-// address and its local and session storage. Node itself gives the rest (fetch, WebSocket,
+// address, its local and session storage and the window's events. Node itself gives the rest (fetch, WebSocket,
 // EventTarget). The app's Jest preset runs in Node, where these globals are missing; a test file
 // that fetches runs in ./environment.js, which keeps Node's fetch for this helper.
 import { JSDOM } from 'jsdom';
@@ -13,6 +13,7 @@ export interface Page {
 }
 
 const NAMES = ['location', 'localStorage', 'sessionStorage'] as const;
+const EVENTS = ['addEventListener', 'removeEventListener'] as const;
 
 const scope = globalThis as { fetch: typeof fetch; __nodeFetch?: typeof fetch };
 
@@ -26,11 +27,18 @@ export function openPage(url: string): Page {
       get: () => dom.window[name],
     });
   }
+  for (const name of EVENTS) {
+    Object.defineProperty(globalThis, name, {
+      configurable: true,
+      value: dom.window[name].bind(dom.window),
+    });
+  }
   return {
     dom,
     goTo: (next) => dom.reconfigure({ url: next }),
     close() {
-      for (const name of NAMES) delete (globalThis as Record<string, unknown>)[name];
+      for (const name of [...NAMES, ...EVENTS])
+        delete (globalThis as Record<string, unknown>)[name];
       scope.fetch = presetFetch;
       dom.window.close();
     },
