@@ -119,7 +119,7 @@ type Figures = { usPerOp: number; opsPerSecond: number };
 type Workload = 'touchpad' | 'gyroscope' | 'keyboard';
 interface EngineResult {
   results: Record<Workload, Figures>;
-  layers: { json: Figures; frame: Figures };
+  layers: { json: Figures; frame: Figures; library: Figures };
   samples: Record<Workload, string>;
   btoa: boolean;
 }
@@ -147,7 +147,11 @@ function fastest(results: EngineResult[]): EngineResult {
       gyroscope: best((r) => r.results.gyroscope),
       keyboard: best((r) => r.results.keyboard),
     },
-    layers: { json: best((r) => r.layers.json), frame: best((r) => r.layers.frame) },
+    layers: {
+      json: best((r) => r.layers.json),
+      frame: best((r) => r.layers.frame),
+      library: best((r) => r.layers.library),
+    },
   };
 }
 
@@ -209,10 +213,12 @@ try {
     const cells = measured.map(([, r]) => `${us(r.results[key])}, ${perSecond(r.results[key])}`);
     console.log(`| ${label} | ${cells.join(' | ')} |`);
   }
+  // Each layer is timed on its own; they need not add up to the full figure exactly.
   const layerRows: [string, (r: EngineResult) => number][] = [
-    ['record and JSON text', (r) => r.layers.json.usPerOp],
-    ['framing for the bridge (sendMessage)', (r) => r.layers.frame.usPerOp - r.layers.json.usPerOp],
-    ['model call and socket library', (r) => r.results.touchpad.usPerOp - r.layers.frame.usPerOp],
+    ['the record and its JSON text', (r) => r.layers.json.usPerOp],
+    ['that, framed by Tenrik.sendMessage', (r) => r.layers.frame.usPerOp],
+    ["the socket library's write of one frame", (r) => r.layers.library.usPerOp],
+    ['all of it: MouseStateModel.move', (r) => r.results.touchpad.usPerOp],
   ];
   console.log('');
   console.log(`| touchpad move, by layer | ${measured.map(([name]) => name).join(' | ')} |`);

@@ -85,28 +85,32 @@ async function main(): Promise<void> {
   };
   if (bridge.writes === writesBefore) throw new Error('nothing reached the native module');
 
-  // The touchpad move in layers: the record and its JSON text; then also the framing that
-  // Tenrik.sendMessage does, into a socket that keeps nothing. The rest of the full figure is
-  // the model's own call and the socket library's write.
+  // The touchpad move in layers: the record and its JSON text; that and the framing that
+  // Tenrik.sendMessage does, into a socket that only keeps what it is given; the socket
+  // library's write of what it was given. The rest of the full figure is the model's own call.
   const touchpadJson = (i: number) => {
     const d = DRAGS[i % DRAGS.length]!;
     const x = Math.trunc(d * 2.5);
     return encodeMessage(new MouseMessage(x, -x, 0, MouseCommand.Move));
   };
+  const channel = link.sender!;
+  const socket = channel.socket!;
+  let written: unknown[] = [];
+  const sink = { write: (...args: unknown[]) => void (written = args) };
   const layers: Record<string, { usPerOp: number; opsPerSecond: number }> = {
     json: timed((i) => touchpadJson(i)),
   };
-  const channel = link.sender!;
-  const socket = channel.socket;
-  channel.socket = { write() {} } as unknown as typeof socket;
+  channel.socket = sink as unknown as typeof socket;
   layers.frame = timed((i) => link.sendMessage(touchpadJson(i)));
   channel.socket = socket;
+  const write = socket.write as (...args: unknown[]) => unknown;
+  layers.library = timed(() => write.apply(socket, written));
+  mouse.dispose();
+  control.dispose();
 
   const line = `BENCH ${JSON.stringify({ results, layers, samples, btoa: typeof btoa === 'function' })}`;
   if (typeof print === 'function') print(line);
   else console.log(line);
-  mouse.dispose();
-  control.dispose();
 }
 
 main().catch((error: unknown) => {
