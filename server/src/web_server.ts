@@ -90,6 +90,7 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
     res.setHeader('Referrer-Policy', 'no-referrer');
     if (!phones.reachable(address)) {
       if (!refusedOnce.has(address)) {
+        if (refusedOnce.size >= 1000) refusedOnce.clear();
         refusedOnce.add(address);
         log(`refused web request from ${address}:${peerPort}: not an allowed address`);
       }
