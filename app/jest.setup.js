@@ -122,7 +122,9 @@ jest.mock('react-native-gesture-handler/ReanimatedSwipeable', () => {
   const React = require('react');
   const { Pressable, View } = require('react-native');
   const methods = { close() {}, openLeft() {}, openRight() {}, reset() {} };
-  function Swipeable({ children, renderLeftActions, renderRightActions, onSwipeableOpen, testID }) {
+  function Swipeable(props) {
+    const { children, renderLeftActions, renderRightActions, testID } = props;
+    const { onSwipeableWillOpen, onSwipeableOpen } = props;
     const side = (direction, render) =>
       render
         ? React.createElement(
@@ -130,7 +132,11 @@ jest.mock('react-native-gesture-handler/ReanimatedSwipeable', () => {
             {
               testID: `${testID ?? 'swipeable'}.${direction}Actions`,
               // A row swiped to the right shows its left actions, and the other way round.
-              onPress: () => onSwipeableOpen?.(direction === 'left' ? 'right' : 'left', methods),
+              onPress: () => {
+                const opened = direction === 'left' ? 'right' : 'left';
+                onSwipeableWillOpen?.(opened);
+                onSwipeableOpen?.(opened, methods);
+              },
             },
             render({ value: 1 }, { value: 0 }, methods),
           )

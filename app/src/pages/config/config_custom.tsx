@@ -5,6 +5,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import {
   Modal,
+  Platform,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -196,7 +197,9 @@ function ButtonRow({
       rightThreshold={width * 0.4}
       overshootLeft={false}
       overshootRight={false}
-      onSwipeableOpen={onSwiped}
+      // As the finger lets go past the threshold, not once the row has slid away: leaving the
+      // editor during that slide must not lose the deletion.
+      onSwipeableWillOpen={onSwiped}
     >
       <Pressable
         onLongPress={onLongPress}
@@ -272,6 +275,7 @@ export function Dialog({
           <View style={styles.dialogContent}>
             <TextInput
               style={styles.input}
+              placeholderTextColor={HINT_COLOR}
               placeholder="按键名称"
               value={name}
               onChangeText={setName}
@@ -279,6 +283,7 @@ export function Dialog({
             />
             <TextInput
               style={styles.input}
+              placeholderTextColor={HINT_COLOR}
               placeholder="按键码"
               value={keyText}
               onChangeText={setKeyText}
@@ -349,6 +354,8 @@ function DialogAction({ label, onPress }: { label: string; onPress: () => void }
   );
 }
 
+const HINT_COLOR = '#9E9E9E';
+
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#FFFFFF' },
   list: { paddingBottom: 88 },
@@ -403,6 +410,8 @@ const styles = StyleSheet.create({
     borderBottomWidth: 1,
     borderBottomColor: '#BDBDBD',
     color: '#212121',
+    // The underline is the field's frame; the web adds a focus ring of its own otherwise.
+    ...(Platform.OS === 'web' ? { outlineWidth: 0, outlineStyle: 'solid' } : null),
   },
   superKeyRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   superKeyLabel: { fontSize: 16, color: '#212121' },

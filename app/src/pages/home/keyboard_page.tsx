@@ -138,7 +138,9 @@ const styles = StyleSheet.create({
     padding: 0,
     textAlignVertical: 'top',
     // The web's text areas take their caret colour and outline from CSS.
-    ...(Platform.OS === 'web' ? { caretColor: '#000000', outlineWidth: 0 } : null),
+    ...(Platform.OS === 'web'
+      ? { caretColor: '#000000', outlineWidth: 0, outlineStyle: 'solid' }
+      : null),
   },
   spacer: { flex: 1 },
   autoSendRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },

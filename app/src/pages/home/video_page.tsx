@@ -13,6 +13,7 @@ import {
 import { Global } from '../../common/global';
 import { ControlStateModel } from '../../models/state_model/control_state_model';
 import { useModel } from '../../models/state_model/model_context';
+import { pictureInfo } from './picture_source';
 import { padRegions, type PadRegion } from './video_pad';
 
 /** The pad's pictures by picture number: idle, then one per key held. */
@@ -34,7 +35,7 @@ const PAD_COLUMNS = 7 / 9;
  */
 export async function loadImages(pictures: readonly ImageSourcePropType[]): Promise<void> {
   for (const picture of pictures) {
-    const { uri } = Image.resolveAssetSource(picture) ?? {};
+    const { uri } = pictureInfo(picture);
     if (!uri) continue;
     try {
       await Image.prefetch(uri);
@@ -78,7 +79,7 @@ export function VideoPage() {
 
 /** The picture at its own size, shrunk to the pad (proportions kept) if it is larger. */
 function naturalSize(picture: ImageSourcePropType, padSide: number) {
-  const { width = padSide, height = padSide } = Image.resolveAssetSource(picture) ?? {};
+  const { width = padSide, height = padSide } = pictureInfo(picture);
   const scale = Math.min(1, padSide / width, padSide / height);
   return { width: width * scale, height: height * scale };
 }
