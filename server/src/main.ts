@@ -99,6 +99,9 @@ async function main(): Promise<void> {
     `announcing ${server.announcement} every second to UDP port ${settings.announce.port} on ` +
       `${server.announcing}${settings.announce.addresses ? '' : ' (every network, checked each second)'}`,
   );
+  if (server.http) {
+    log(`serving the web app from ${settings.webRoot} on ${server.http.host}:${server.http.port}`);
+  }
   log(`letting in ${settings.access.description}`);
   log(pairing.description);
   await printPageAddresses(settings, server.http?.port ?? settings.httpPort, secret);
