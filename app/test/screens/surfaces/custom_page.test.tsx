@@ -1,8 +1,11 @@
-import { fireEvent, screen } from '@testing-library/react-native';
+import fs from 'fs';
+
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import * as FileSystem from 'expo-file-system';
 
 import { CustomButtonItem, Global } from '../../../src/common/global';
 import { ControlPage } from '../../../src/pages/home/control_page';
-import { clearDocuments } from '../../support/devices';
+import { clearDocuments, documentPath, documentsDir } from '../../support/devices';
 import { connectWire, renderPage, text, type Wire } from './support';
 
 let wire: Wire;
@@ -15,6 +18,13 @@ beforeEach(() => jest.spyOn(console, 'log').mockImplementation(() => {}));
 afterEach(() => jest.restoreAllMocks());
 
 const EMPTY = '请先在设置中添加自定义按键';
+const THREE: [string, string][] = [
+  ['复制', '^c'],
+  ['粘贴', '^v'],
+  ['刷新', '{F5}'],
+];
+const json = (buttons: [string, string][]) =>
+  JSON.stringify({ buttons: buttons.map(([name, value]) => ({ name, value })) });
 
 /** Stores `buttons` as the editor would have saved them. */
 const store = (buttons: [string, string][]) =>
@@ -28,39 +38,38 @@ async function showCustom() {
   await fireEvent.press(screen.getByRole('tab', { name: '自定义按键' }));
 }
 
-it('shows the empty text when there are no buttons', async () => {
+it('shows the empty text until the file has been read, then the grid in file order', async () => {
+  // The first load of the run reads custom.json from disk; hold that read for a moment.
+  fs.mkdirSync(documentsDir(), { recursive: true });
+  fs.writeFileSync(documentPath('custom.json'), json(THREE));
+  const { text: read } = FileSystem.File.prototype;
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  jest.spyOn(FileSystem.File.prototype, 'text').mockImplementation(async function (
+    this: FileSystem.File,
+  ) {
+    await held;
+    return read.call(this);
+  });
+  // Left over in the shared list: the load empties it before the first draw.
+  Global.customButtons.items = [new CustomButtonItem('旧的', 'x')];
+
+  await showCustom();
+  expect(screen.getByText(EMPTY)).toBeOnTheScreen();
+  expect(screen.queryByText('旧的')).toBeNull();
+  release();
+  await act(() => Global._storage.ready);
+  expect(screen.queryByText(EMPTY)).toBeNull();
+  // In tree order, which is the grid's reading order.
+  const names = screen.getAllByText(/^(复制|粘贴|刷新)$/).map((label) => label.props.children);
+  expect(names).toEqual(THREE.map(([name]) => name));
+});
+
+it('shows the empty text and nothing else when there are no buttons', async () => {
   await store([]);
   await showCustom();
   expect(screen.getByText(EMPTY)).toBeOnTheScreen();
   expect(screen.queryByTestId('custom.grid')).toBeNull();
-});
-
-it('shows the empty text until the load, then the grid in stored order', async () => {
-  await store([
-    ['复制', '^c'],
-    ['粘贴', '^v'],
-    ['刷新', '{F5}'],
-  ]);
-  // Left over from before: the load empties the list first.
-  Global.customButtons.items = [new CustomButtonItem('旧的', 'x')];
-  let release!: () => void;
-  const { ready } = Global._storage;
-  const gate = new Promise<void>((resolve) => (release = resolve));
-  Object.defineProperty(Global._storage, 'ready', {
-    value: gate.then(() => ready),
-    configurable: true,
-  });
-  try {
-    await showCustom();
-    expect(screen.getByText(EMPTY)).toBeOnTheScreen();
-    release();
-    expect(await screen.findByText('复制')).toBeOnTheScreen();
-  } finally {
-    Object.defineProperty(Global._storage, 'ready', { value: ready, configurable: true });
-  }
-  expect(screen.queryByText(EMPTY)).toBeNull();
-  expect(screen.queryByText('旧的')).toBeNull();
-  expect(['复制', '粘贴', '刷新'].map((name) => screen.getByText(name))).toHaveLength(3);
 });
 
 it('a tap sends the value looked up at the time of the tap', async () => {
