@@ -1,6 +1,7 @@
 // Benchmark of the phone's send path, run with Node's own sockets in place of the React Native
 // socket libraries (they share the API):
-//   1. CPU: pointer moves per second through MouseMessage → JSON text → frame;
+//   1. CPU: pointer moves per second through MouseMessage → JSON text → frame, as the link
+//      frames them (the Base64 of the frame, for the socket) and through Buffer, side by side;
 //   2. latency from Tenrik.sendMessage to a loopback server holding the decoded line, p50 and
 //      p99, with Nagle's algorithm on and off side by side.
 // Run: npm run bench (from the repository root).
@@ -26,20 +27,27 @@ registerHooks({
 });
 
 const { Tenrik, TenrikServer } = await import('../src/common/tenrik.ts');
-const { LineSplitter, MouseCommand, MouseMessage, decodeFrame, encodeFrame, encodeMessage } =
-  await import('../src/models/protocol/message.ts');
+const {
+  LineSplitter,
+  MouseCommand,
+  MouseMessage,
+  decodeFrame,
+  encodeFrame,
+  encodeFrameBase64,
+  encodeMessage,
+} = await import('../src/models/protocol/message.ts');
 
 const CPU_SECONDS = 1;
 const LATENCY_ROUNDS = 2000;
 
-function framedMovesPerSecond(): number {
+function framedMovesPerSecond(frame: (json: string) => { length: number }): number {
   let frames = 0;
   let bytes = 0;
   const end = performance.now() + CPU_SECONDS * 1000;
   while (performance.now() < end) {
     for (let i = 0; i < 1000; i++) {
       const dx = (i % 41) - 20;
-      bytes += encodeFrame(encodeMessage(new MouseMessage(dx, -dx, 0, MouseCommand.Move))).length;
+      bytes += frame(encodeMessage(new MouseMessage(dx, -dx, 0, MouseCommand.Move))).length;
     }
     frames += 1000;
   }
@@ -92,9 +100,12 @@ async function sendLatencies(noDelay: boolean): Promise<number[]> {
 const pct = (sorted: number[], p: number) =>
   sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))]!;
 
-const moves = framedMovesPerSecond();
+const moves = framedMovesPerSecond(encodeFrameBase64);
+const viaBuffer = framedMovesPerSecond(encodeFrame);
 console.log(
-  `framed pointer moves: ${Math.round(moves).toLocaleString('en')} per second (CPU only)`,
+  `framed pointer moves: ${Math.round(moves).toLocaleString('en')} per second as the link ` +
+    `frames them, ${Math.round(viaBuffer).toLocaleString('en')} through Buffer ` +
+    `(${(moves / viaBuffer).toFixed(1)}x; CPU only)`,
 );
 const off = await sendLatencies(true);
 const on = await sendLatencies(false);
