@@ -99,6 +99,7 @@ export class Phones {
     // "yes" would run moves and keys the user never saw happen.
     let state: 'asking' | 'open' | 'closed' = approved ? 'open' : 'asking';
     let dropped = 0;
+    let straddling = false;
     const droppedNote = () =>
       dropped === 0
         ? ''
@@ -112,6 +113,8 @@ export class Phones {
         if (state === 'closed') return;
         if (verdict.ok) {
           state = 'open';
+          // A frame begun before the answer was sent before it, too.
+          straddling = splitter.buffered > 0;
           log(`${label} ${peer} allowed${droppedNote()}`);
         } else {
           state = 'closed';
@@ -128,6 +131,10 @@ export class Phones {
       onLine: (line) => {
         if (state === 'asking') dropped++;
         if (state !== 'open') return;
+        if (straddling) {
+          straddling = false;
+          return;
+        }
         const actions = actionsOfLine(line, (what, why) => bad.report(what, why));
         if (actions === null) return;
         this.queue.push(actions);
@@ -137,6 +144,7 @@ export class Phones {
         }
       },
       onOverflow: () => {
+        straddling = false;
         if (state === 'asking') dropped++;
         if (state === 'open')
           bad.report('line', `line longer than ${maxLineLength} bytes, dropped`);

@@ -77,7 +77,9 @@ describe('pairing a phone', { timeout: 30_000 }, () => {
     );
     const phone = await connectTo(p.port, '127.0.0.2');
     await p.stdout.until(/^Phone 127\.0\.0\.2 wants to control this PC\. Allow\? \[y\/N\]$/);
-    phone.write(Buffer.concat([move(1, 1), move(2, 2), move(3, 3)]));
+    // Three whole moves and the first half of a fourth, all before the answer.
+    const half = move(9, 9);
+    phone.write(Buffer.concat([move(1, 1), move(2, 2), move(3, 3), half.subarray(0, 8)]));
     // Loopback delivers a write at once, so by the time the server has taken a later
     // connection the moves are in its hands, before the answer.
     const probe = await connectTo(p.port, '127.0.0.2');
@@ -88,7 +90,7 @@ describe('pairing a phone', { timeout: 30_000 }, () => {
     await p.stdout.until(
       /^phone 127\.0\.0\.2:\d+ allowed; dropped 3 messages sent before the answer$/,
     );
-    phone.write(move(4, 4));
+    phone.write(Buffer.concat([half.subarray(8), move(4, 4)]));
     await p.stdout.until(/^move 4 4$/);
     await p.stdout.until(
       new RegExp(`^remembered 127\\.0\\.0\\.2 in ${config}/tenrik/paired\\.json$`),
