@@ -80,11 +80,17 @@ describe('intro slides', () => {
 
   it('ignores "下一页" and "跳过" while a move is under way', async () => {
     await renderApp({ hasSkip: null });
+    // The animation's clock stands still while the presses land, however busy the machine is.
+    jest.useFakeTimers({ doNotFake: ['queueMicrotask', 'nextTick', 'setImmediate'] });
     await fireEvent.press(screen.getByText('下一页'));
     expect(screen.getByTestId('splash')).toBeBusy();
     await fireEvent.press(screen.getByText('下一页'));
     await fireEvent.press(screen.getByText('跳过'));
     expect(currentDot()).toBe(1);
+    await act(async () => {
+      jest.advanceTimersByTime(1000);
+    });
+    jest.useRealTimers();
     await moveDone();
     expect(currentDot()).toBe(1);
     expect(screen.getByText('下一页')).toBeOnTheScreen();
