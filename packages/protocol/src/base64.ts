@@ -146,9 +146,6 @@ export function frameBase64Js(binary: string): string {
 const nativeBtoa: ((binary: string) => string) | undefined =
   typeof globalThis.btoa === 'function' ? globalThis.btoa : undefined;
 
-/** Base64 of a binary string: the engine's native `btoa` where there is one. */
-export const base64: (binary: string) => string = nativeBtoa ?? base64Js;
-
 /** `base64(base64(binary) + '\r\n')`: two native calls where there is a `btoa`, else one pass. */
 export const frameBase64: (binary: string) => string = nativeBtoa
   ? (binary) => nativeBtoa(nativeBtoa(binary) + '\r\n')

@@ -3,7 +3,7 @@
 // of the same API in React Native.
 import { Buffer } from 'buffer';
 
-import { base64, frameBase64, isAscii, utf8Binary } from './base64.ts';
+import { frameBase64, isAscii, utf8Binary } from './base64.ts';
 
 const CRLF = '\r\n';
 
@@ -16,17 +16,10 @@ export function encodeFrame(jsonText: string): Buffer {
 }
 
 /**
- * One frame as text: every character is one byte of the frame. JSON that is all ASCII (every
- * pointer move and click) is its own UTF-8, so only texts take the UTF-8 pass.
- */
-export function encodeFrameText(jsonText: string): string {
-  return base64(isAscii(jsonText) ? jsonText : utf8Binary(jsonText)) + CRLF;
-}
-
-/**
  * The bytes of one frame, in Base64. React Native's socket library carries the bytes of a write
  * to its native side as a Base64 string; handed this string (with the encoding 'base64') it
- * passes it on as it is, and Node's sockets decode it into the same bytes.
+ * passes it on as it is, and Node's sockets decode it into the same bytes. JSON that is all
+ * ASCII (every pointer move and click) is its own UTF-8, so only texts take the UTF-8 pass.
  */
 export function encodeFrameBase64(jsonText: string): string {
   return frameBase64(isAscii(jsonText) ? jsonText : utf8Binary(jsonText));

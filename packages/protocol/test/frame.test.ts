@@ -1,12 +1,11 @@
 import assert from 'node:assert/strict';
 import { it } from 'node:test';
 
-import { base64, base64Js, frameBase64, frameBase64Js } from '../src/base64.ts';
+import { frameBase64, frameBase64Js } from '../src/base64.ts';
 import { frameSuite } from './frame_cases.ts';
 
 it('uses the native btoa where the engine has one', () => {
   assert.equal(typeof globalThis.btoa, 'function');
-  assert.notEqual(base64, base64Js);
   assert.notEqual(frameBase64, frameBase64Js);
 });
 

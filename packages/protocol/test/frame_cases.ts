@@ -13,7 +13,6 @@ import {
   VideoCommandMessage,
   encodeFrame,
   encodeFrameBase64,
-  encodeFrameText,
   encodeMessage,
   pptCommandKeys,
   videoCommandKeys,
@@ -72,7 +71,6 @@ const general = (text: string) =>
 function assertFrames(text: string): void {
   const expected = general(text);
   assert.deepEqual(encodeFrame(text), expected);
-  assert.deepEqual(Buffer.from(encodeFrameText(text), 'latin1'), expected);
   // Exactly Node's own Base64 of the frame: canonical, as the native side needs it.
   assert.equal(encodeFrameBase64(text), expected.toString('base64'));
 }
@@ -103,7 +101,7 @@ export function frameSuite(engine: string): void {
 
     it('are ASCII lines with no line break before their own CR LF', () => {
       for (const [name, text] of messageTexts) {
-        const line = encodeFrameText(text);
+        const line = Buffer.from(encodeFrameBase64(text), 'base64').toString('latin1');
         assert.match(line, /^[A-Za-z0-9+/]+={0,2}\r\n$/, name);
       }
     });

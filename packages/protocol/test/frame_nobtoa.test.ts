@@ -4,11 +4,10 @@ import assert from 'node:assert/strict';
 import { it } from 'node:test';
 
 Reflect.deleteProperty(globalThis, 'btoa');
-const { base64, base64Js, frameBase64, frameBase64Js } = await import('../src/base64.ts');
+const { frameBase64, frameBase64Js } = await import('../src/base64.ts');
 const { frameSuite } = await import('./frame_cases.ts');
 
 it('falls back to the JavaScript encoders', () => {
-  assert.equal(base64, base64Js);
   assert.equal(frameBase64, frameBase64Js);
 });
 
