@@ -137,7 +137,7 @@ export function frameBase64Js(binary: string): string {
     out = lastHeadDigits;
     i = HEAD;
   }
-  const end = i + (n - i) - ((n - i) % 9);
+  const end = n - ((n - i) % 9);
   out += outerBlocks(binary, i, end);
   return out + base64Js(base64Js(binary.slice(end)) + '\r\n');
 }
