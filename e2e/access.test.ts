@@ -1,0 +1,121 @@
+// Nobody but the server's own page, holding this run's secret, drives the PC: a WebSocket
+// without the secret, with a wrong one, from a foreign page or from a program that names no
+// Origin is refused with a log line, and nothing it tries is carried out.
+import assert from 'node:assert/strict';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { test } from 'node:test';
+import type { Page } from 'playwright-core';
+import WebSocket from 'ws';
+
+import { startPc } from './support/pc.ts';
+import { launchBrowser, missingBrowser, phoneContext } from './support/phone.ts';
+import { buildWebApp } from './support/web_build.ts';
+
+const missing = missingBrowser();
+if (missing) console.log(`skipped: ${missing}`);
+
+/** One frame as the app sends it: the Base64 of the JSON text, then CR LF. */
+const frame = (json: string) => `${Buffer.from(json, 'utf8').toString('base64')}\r\n`;
+const LEFT_CLICK = frame('{"MessageType":0,"X":0,"Y":0,"WheelValue":0,"MouseCommand":1}');
+const TYPE_ALL = frame('{"MessageType":1,"InputString":"rm -rf ~{ENTER}"}');
+
+/**
+ * Opens a WebSocket from `page` and, should it open, sends `frames`. Resolves with whether it
+ * opened, once it has closed or held open for a while.
+ */
+function tryLink(page: Page, url: string, frames: string[]): Promise<boolean> {
+  return page.evaluate(
+    ({ url, frames }) =>
+      new Promise<boolean>((resolve) => {
+        const socket = new WebSocket(url);
+        socket.onopen = () => {
+          for (const f of frames) socket.send(new TextEncoder().encode(f));
+          setTimeout(() => {
+            socket.close();
+            resolve(true);
+          }, 300);
+        };
+        socket.onclose = () => resolve(false);
+      }),
+    { url, frames },
+  );
+}
+
+test(
+  'only our own page with the secret drives the PC',
+  { skip: missing ?? false, timeout: 300_000 },
+  async (t) => {
+    const build = await buildWebApp();
+    t.after(() => build.remove());
+    const pc = await startPc(build.dir);
+    t.after(() => pc.stop());
+    const browser = await launchBrowser();
+    t.after(() => browser.close());
+    const context = await phoneContext(browser);
+    const link = `${pc.origin.replace(/^http/, 'ws')}/tenrik/link`;
+
+    // A page of the server's own origin that is not the app: only the secret is missing.
+    const own = await context.newPage();
+    await own.goto(`${pc.origin}/tenrik/announce`);
+
+    // Another site on this computer, as any page the phone's browser opens could be.
+    const foreignSite = createServer((_request, response) => {
+      response.setHeader('content-type', 'text/html; charset=utf-8');
+      response.end('<!doctype html><title>elsewhere</title>');
+    });
+    await new Promise<void>((resolve) => foreignSite.listen(0, '127.0.0.1', resolve));
+    t.after(() => new Promise<void>((resolve) => foreignSite.close(() => resolve())));
+    const foreign = await context.newPage();
+    await foreign.goto(`http://127.0.0.1:${(foreignSite.address() as AddressInfo).port}/`);
+
+    const cases: { name: string; open: () => Promise<boolean>; logged: RegExp }[] = [
+      {
+        name: 'our page without the secret',
+        open: () => tryLink(own, link, [TYPE_ALL]),
+        logged: /^refused WebSocket from 127\.0\.0\.1:\d+: no secret$/,
+      },
+      {
+        name: 'our page with a wrong secret',
+        open: () => tryLink(own, `${link}?key=${pc.secret.slice(1)}x`, [TYPE_ALL]),
+        logged: /^refused WebSocket from 127\.0\.0\.1:\d+: wrong secret$/,
+      },
+      {
+        name: 'a foreign page that knows the secret',
+        open: () => tryLink(foreign, `${link}?key=${pc.secret}`, [TYPE_ALL, LEFT_CLICK]),
+        logged:
+          /^refused WebSocket from 127\.0\.0\.1:\d+: foreign Origin "http:\/\/127\.0\.0\.1:\d+"$/,
+      },
+      {
+        name: 'a program that names no Origin',
+        open: () =>
+          new Promise<boolean>((resolve) => {
+            const socket = new WebSocket(`${link}?key=${pc.secret}`);
+            socket.on('open', () => {
+              socket.send(Buffer.from(TYPE_ALL));
+              socket.close();
+              resolve(true);
+            });
+            socket.on('error', () => resolve(false));
+          }),
+        logged: /^refused WebSocket from 127\.0\.0\.1:\d+: no Origin$/,
+      },
+    ];
+    for (const { name, open, logged } of cases) {
+      await t.test(`refuses ${name}`, async () => {
+        const mark = pc.lines.mark();
+        assert.equal(await open(), false);
+        await pc.lines.waitFor((line) => logged.test(line), mark);
+      });
+    }
+
+    await t.test(
+      'carried out nothing of theirs, and our page with the secret still works',
+      async () => {
+        assert.equal(await tryLink(own, `${link}?key=${pc.secret}`, [LEFT_CLICK]), true);
+        await pc.lines.waitFor((line) => line === 'click left');
+        assert.deepEqual(pc.lines.actions(), ['click left']);
+      },
+    );
+  },
+);

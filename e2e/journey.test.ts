@@ -1,0 +1,230 @@
+// One user's journey through the web app in a phone-sized chromium, against the real PC server
+// with the print driver: each step is checked on the action lines the server prints.
+//
+//   node --test e2e/journey.test.ts             the journey
+//   node e2e/journey.test.ts --screenshots      the same, keeping its pictures in docs/screenshots
+import assert from 'node:assert/strict';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { test } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+
+import { startPc, type Pc } from './support/pc.ts';
+import {
+  centreOf,
+  launchBrowser,
+  missingBrowser,
+  phoneContext,
+  touchDrag,
+} from './support/phone.ts';
+import { buildWebApp } from './support/web_build.ts';
+
+const DOCS_SCREENSHOTS = fileURLToPath(new URL('../docs/screenshots/', import.meta.url));
+const missing = missingBrowser();
+if (missing) console.log(`skipped: ${missing}`);
+
+/** The pointer move the touchpad sends for one drag update: ×2.5, truncated toward zero. */
+const scaled = ([dx, dy]: readonly [number, number]) =>
+  `move ${Math.trunc(dx * 2.5)} ${Math.trunc(dy * 2.5)}`;
+
+/** The text that the `text "…"` lines from `from` on have typed, joined. */
+function typed(pc: Pc, from: number): string {
+  return pc.lines
+    .actions(from)
+    .filter((line) => line.startsWith('text '))
+    .map((line) => JSON.parse(line.slice('text '.length)) as string)
+    .join('');
+}
+
+/** Waits for the intro's track to come to rest on slide `index`. */
+async function introAt(page: Page, index: number): Promise<void> {
+  await page.getByTestId(`splash.dot.${index}.current`).waitFor();
+  await page.waitForFunction((slide) => {
+    const track = document.querySelector<HTMLElement>('[data-testid="splash"] > div');
+    return track?.style.transform === `translateX(${-slide * innerWidth}px)`;
+  }, index);
+}
+
+test(
+  'the journey of a phone in the browser',
+  { skip: missing ?? false, timeout: 600_000 },
+  async (t) => {
+    const keepScreenshots = process.argv.includes('--screenshots');
+    const screenshots = keepScreenshots
+      ? DOCS_SCREENSHOTS
+      : await mkdtemp(join(tmpdir(), 'tenrik-e2e-shots-'));
+    await mkdir(screenshots, { recursive: true });
+    if (!keepScreenshots) t.after(() => rm(screenshots, { recursive: true, force: true }));
+
+    const build = await buildWebApp();
+    t.after(() => build.remove());
+    const pc = await startPc(build.dir);
+    t.after(() => pc.stop());
+    const browser = await launchBrowser();
+    t.after(() => browser.close());
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    const pageErrors: string[] = [];
+    page.on('pageerror', (error) => pageErrors.push(error.message));
+    const shot = (name: string) => page.screenshot({ path: join(screenshots, `${name}.png`) });
+    const tapText = (text: string) => page.getByText(text, { exact: true }).tap();
+
+    await t.test('the first start shows the intro; "进入" opens the home screen', async () => {
+      await page.goto(pc.url);
+      await page.getByText('Tenrik', { exact: true }).waitFor();
+      await shot('intro');
+      await tapText('下一页');
+      await introAt(page, 1);
+      await tapText('下一页');
+      await introAt(page, 2);
+      await tapText('进入');
+      await page.getByTestId('home.connection.notconnected').waitFor();
+    });
+
+    await t.test('the connect screen lists the server; tapping it connects', async () => {
+      await page.getByTestId('home.connection.notconnected').tap();
+      const row = page.getByText(pc.name, { exact: true });
+      await row.waitFor();
+      await shot('connect');
+      const mark = pc.lines.mark();
+      await row.tap();
+      await page.getByTestId('home.connection.connected').waitFor();
+      await pc.lines.waitFor((line) => /^web page 127\.0\.0\.1:\d+ connected$/.test(line), mark);
+      // The connect screen has closed over the home screen.
+      await page.getByText('可连接设备').waitFor({ state: 'hidden' });
+    });
+
+    await t.test('a drag on the touchpad moves by 2.5 times each update, truncated', async () => {
+      await shot('touchpad');
+      // The first movement starts the drag and is not counted; each later one is an update.
+      const start: [number, number] = [4, 0];
+      const updates: [number, number][] = [
+        ...Array.from({ length: 6 }, (): [number, number] => [3, -1]),
+        ...Array.from({ length: 3 }, (): [number, number] => [-1, 3]),
+      ];
+      const mark = pc.lines.mark();
+      await touchDrag(page, await centreOf(page, 'mouse.surface'), [start, ...updates]);
+      // The right button's click marks the end of the drag's lines.
+      await tapText('右');
+      const moves = (await pc.lines.actionsThrough(mark, 'click right')).slice(0, -1);
+      // The drag's updates as the page got them; an update with no movement moves nothing.
+      const moving = moves.filter((line) => line !== 'move 0 0');
+      assert.deepEqual(moving, updates.map(scaled));
+      let [x, y] = [0, 0];
+      for (const line of moves) {
+        const [, dx, dy] = line.split(' ');
+        x += Number(dx);
+        y += Number(dy);
+      }
+      // 6 × (7, -2) + 3 × (-2, 7), not 2.5 × (15, 3) = (37.5, 7.5): each update is cut on its own.
+      assert.deepEqual([x, y], [36, 9]);
+    });
+
+    await t.test('a tap is one left click, "中" a middle click', async () => {
+      const mark = pc.lines.mark();
+      await page.getByTestId('mouse.surface').tap();
+      // A single tap is known only once no second tap has followed.
+      await pc.lines.waitFor((line) => line === 'click left', mark);
+      await tapText('中');
+      assert.deepEqual(await pc.lines.actionsThrough(mark, 'click middle'), [
+        'click left',
+        'click middle',
+      ]);
+    });
+
+    await t.test('the keyboard tab types "你好" and ASCII, and sends on demand', async () => {
+      await tapText('键盘');
+      const field = page.getByTestId('keyboard.field');
+      await field.tap();
+      let mark = pc.lines.mark();
+      await page.keyboard.insertText('你好');
+      assert.deepEqual(await pc.lines.actionsThrough(mark, 'text "你好"'), ['text "你好"']);
+
+      mark = pc.lines.mark();
+      await page.keyboard.type('Hi 1+1 {x}');
+      await pc.lines.waitFor(() => typed(pc, mark) === 'Hi 1+1 {x}', mark);
+      assert.ok(pc.lines.actions(mark).every((line) => line.startsWith('text ')));
+      await shot('keyboard');
+
+      // Without auto-send the text waits in the field until "发送".
+      await page.getByRole('checkbox', { name: '是否自动发送' }).tap();
+      await field.tap();
+      mark = pc.lines.mark();
+      await page.keyboard.type('ok');
+      await page.waitForTimeout(500);
+      await page.getByRole('button', { name: '退格', exact: true }).tap();
+      await page.getByRole('button', { name: '发送', exact: true }).tap();
+      assert.deepEqual(await pc.lines.actionsThrough(mark, 'text "ok"'), [
+        'key backspace',
+        'text "ok"',
+      ]);
+    });
+
+    await t.test("the video pad's keys", async () => {
+      await tapText('遥控');
+      await page.getByTestId('video.pad').waitFor();
+      await shot('video');
+      const mark = pc.lines.mark();
+      // Left, up, play/pause, down, right.
+      for (const key of [1, 2, 3, 4, 5]) await page.getByTestId(`video.key.${key}`).tap();
+      assert.deepEqual(await pc.lines.actionsThrough(mark, 'key right'), [
+        'key left',
+        'key up',
+        'text " "',
+        'key down',
+        'key right',
+      ]);
+    });
+
+    await t.test(
+      'the presentation commands, and the laser pen: "^l", gyroscope moves, "^l"',
+      async () => {
+        await tapText('PPT控制');
+        await page.getByTestId('ppt.laserPen').waitFor();
+        await shot('ppt');
+        let mark = pc.lines.mark();
+        for (const label of ['播放', '退出', '上一个', '下一个']) await tapText(label);
+        assert.deepEqual(await pc.lines.actionsThrough(mark, 'key down'), [
+          'key f5',
+          'key escape',
+          'key up',
+          'key down',
+        ]);
+
+        mark = pc.lines.mark();
+        const cdp = await context.newCDPSession(page);
+        const pen = await centreOf(page, 'ppt.laserPen');
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [pen] });
+        await page.getByTestId('ppt.laserPen.on').waitFor();
+        // What a phone's gyroscope reports while it is turned: 90°/s about z, -45°/s about x.
+        await page.evaluate(() => {
+          for (let i = 0; i < 2; i += 1) {
+            const rotationRate = { alpha: 90, beta: -45, gamma: 0 };
+            window.dispatchEvent(
+              new DeviceMotionEvent('devicemotion', { rotationRate, interval: 16 }),
+            );
+          }
+        });
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+        await cdp.detach();
+        await page.getByTestId('ppt.laserPen.off').waitFor();
+        // "下一个" marks the end of the pen's lines.
+        await tapText('下一个');
+        // trunc(π/2 rad/s × -20), trunc(-π/4 rad/s × -20)
+        assert.deepEqual(await pc.lines.actionsThrough(mark, 'key down'), [
+          'key ctrl+l',
+          'move -31 15',
+          'move -31 15',
+          'key ctrl+l',
+          'key down',
+        ]);
+      },
+    );
+
+    await t.test('the page raised no error', () => {
+      assert.deepEqual(pageErrors, []);
+    });
+  },
+);

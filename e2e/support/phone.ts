@@ -1,0 +1,74 @@
+// A phone-sized page in Debian's chromium, driven by playwright-core (never a downloaded
+// browser): 412×915 CSS pixels, touch, a mobile viewport.
+import { existsSync } from 'node:fs';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+export const CHROMIUM = '/usr/bin/chromium';
+
+/** Why the browser tests cannot run here, or null when they can. */
+export function missingBrowser(): string | null {
+  return existsSync(CHROMIUM)
+    ? null
+    : `Debian's chromium is not installed (${CHROMIUM}); apt-get install chromium fonts-noto-cjk`;
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: CHROMIUM,
+    args: [
+      '--no-sandbox',
+      '--disable-gpu',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+    ],
+  });
+}
+
+export async function phoneContext(browser: Browser): Promise<BrowserContext> {
+  return browser.newContext({
+    viewport: { width: 412, height: 915 },
+    deviceScaleFactor: 1,
+    hasTouch: true,
+    isMobile: true,
+    locale: 'zh-CN',
+  });
+}
+
+/**
+ * One finger put down at (x, y), moved by each step in turn and lifted, as touch events
+ * through the DevTools protocol; the page sees the pointer events a phone's browser sends.
+ */
+export async function touchDrag(
+  page: Page,
+  start: { x: number; y: number },
+  steps: readonly (readonly [number, number])[],
+): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  let { x, y } = start;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  for (const [dx, dy] of steps) {
+    x += dx;
+    y += dy;
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
+    // The browser merges moves that arrive within one frame; a phone's finger moves are a
+    // frame apart, and the page counts each one.
+    await nextFrame(page);
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+export function nextFrame(page: Page): Promise<void> {
+  return page.evaluate(
+    () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())),
+  );
+}
+
+/** The centre of the element with `testId`, in CSS pixels. */
+export async function centreOf(page: Page, testId: string): Promise<{ x: number; y: number }> {
+  const box = await page.getByTestId(testId).boundingBox();
+  if (!box) throw new Error(`${testId} is not on screen`);
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
