@@ -23,7 +23,8 @@ for (let i = 0; i < 4096; i++) {
   OUTER_SECOND.push(PAIRS[((a & 15) << 8) | b]!);
 }
 
-const NON_ASCII = /[^\x00-\x7f]/;
+// Any UTF-16 unit above U+007F; the engines' regular expressions run this class fastest.
+const NON_ASCII = /[\u0080-\uffff]/;
 
 /** True when every character of `text` is ASCII, so that its UTF-8 bytes are its characters. */
 export function isAscii(text: string): boolean {

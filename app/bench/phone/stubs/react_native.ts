@@ -2,12 +2,14 @@
 // a recorder, and the few other names the app's code imports. The native side is instant, so
 // what is measured is the JavaScript thread's own work.
 
-type Listener = (event: never) => void;
+type Listener = (event: object) => void;
 
-const listeners = new Map<string, Set<Listener>>();
+/** Listeners by event name, in plain arrays: the recorder should cost next to nothing itself. */
+const listeners: Record<string, Listener[]> = {};
 
 function emit(name: string, event: object): void {
-  for (const listener of listeners.get(name) ?? []) (listener as (e: object) => void)(event);
+  const list = listeners[name];
+  if (list) for (let i = 0; i < list.length; i++) list[i]!(event);
 }
 
 /** What the socket library handed to its native side, for the benchmark to check and count. */
@@ -52,10 +54,14 @@ export const NativeModules = { TcpSockets };
 
 export class NativeEventEmitter {
   addListener(name: string, listener: Listener): { remove(): void } {
-    let set = listeners.get(name);
-    if (!set) listeners.set(name, (set = new Set()));
-    set.add(listener);
-    return { remove: () => set.delete(listener) };
+    const list = (listeners[name] ??= []);
+    list.push(listener);
+    return {
+      remove: () => {
+        const at = list.indexOf(listener);
+        if (at >= 0) list.splice(at, 1);
+      },
+    };
   }
 }
 
