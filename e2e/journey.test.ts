@@ -70,6 +70,9 @@ test(
     page.on('pageerror', (error) => pageErrors.push(error.message));
     const shot = (name: string) => page.screenshot({ path: join(screenshots, `${name}.png`) });
     const tapText = (text: string) => page.getByText(text, { exact: true }).tap();
+    /** A tab of the remote-control screen's bottom bar. */
+    const remoteTab = (label: string) =>
+      page.getByTestId('home.tab.2').getByText(label, { exact: true }).tap();
 
     await t.test('the first start shows the intro; "进入" opens the home screen', async () => {
       await page.goto(pc.url);
@@ -181,7 +184,7 @@ test(
     await t.test(
       'the presentation commands, and the laser pen: "^l", gyroscope moves, "^l"',
       async () => {
-        await tapText('PPT控制');
+        await remoteTab('PPT控制');
         await page.getByTestId('ppt.laserPen').waitFor();
         await shot('ppt');
         let mark = pc.lines.mark();
@@ -220,6 +223,57 @@ test(
           'key ctrl+l',
           'key down',
         ]);
+      },
+    );
+
+    await t.test(
+      'a custom button made in the editor appears in the custom tab and sends its keys',
+      async () => {
+        await page.getByTestId('home.config').tap();
+        await page.getByText('鼠标设置', { exact: true }).waitFor();
+        await shot('settings');
+        await page.getByRole('button', { name: /^自定义按键/ }).tap();
+        await page.getByRole('button', { name: '添加', exact: true }).tap();
+        await page.getByPlaceholder('按键名称').fill('全选刷新');
+        await page.getByPlaceholder('按键码').fill('^a');
+        await page.getByRole('combobox', { name: '特殊按键' }).tap();
+        await page.getByRole('menuitem', { name: 'F5', exact: true }).tap();
+        await tapText('确定');
+        await page.getByText('^a{F5}', { exact: true }).waitFor();
+        await shot('editor');
+        // Leaving the editor saves the buttons.
+        await page.getByRole('link', { name: '设置, back' }).tap();
+        await page.getByRole('link', { name: 'Tenrik, back' }).tap();
+        assert.equal(
+          await page.evaluate(() => localStorage.getItem('tenrik.documents/custom.json')),
+          '{"buttons":[{"name":"全选刷新","value":"^a{F5}"}]}',
+        );
+
+        await tapText('遥控');
+        await remoteTab('自定义按键');
+        const button = page.getByTestId('custom.grid').getByText('全选刷新', { exact: true });
+        await button.waitFor();
+        await shot('custom');
+        const mark = pc.lines.mark();
+        await button.tap();
+        assert.deepEqual(await pc.lines.actionsThrough(mark, 'key f5'), ['key ctrl+a', 'key f5']);
+      },
+    );
+
+    await t.test(
+      'after a reload, even of the address without its secret, the button is still there and works',
+      async () => {
+        const mark = pc.lines.mark();
+        await page.goto(`${pc.origin}/`);
+        // The intro was seen: the home screen opens at once.
+        await page.getByTestId('home.connection.notconnected').waitFor();
+        await page.getByTestId('home.connection.notconnected').tap();
+        await page.getByText(pc.name, { exact: true }).tap();
+        await page.getByTestId('home.connection.connected').waitFor();
+        await tapText('遥控');
+        await remoteTab('自定义按键');
+        await page.getByTestId('custom.grid').getByText('全选刷新', { exact: true }).tap();
+        assert.deepEqual(await pc.lines.actionsThrough(mark, 'key f5'), ['key ctrl+a', 'key f5']);
       },
     );
 
