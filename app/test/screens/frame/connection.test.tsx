@@ -1,10 +1,12 @@
-import type net from 'node:net';
+import net from 'node:net';
 
 import { Tenrik } from '../../../src/common/tenrik';
 import { announce } from '../../support/loopback';
 import { closedPort } from '../../support/ports';
 import {
+  act,
   fireEvent,
+  navigationRef,
   renderApp,
   resetApp,
   routeNames,
@@ -40,6 +42,29 @@ async function untilIndicator(state: 'connected' | 'notconnected'): Promise<void
 
 function closed(socket: net.Socket): Promise<void> {
   return new Promise((resolve) => (socket.closed ? resolve() : socket.once('close', resolve)));
+}
+
+/**
+ * Holds back the report that a TCP connection is up until `release`, as a slow network would:
+ * the attempt is still under way for the link until then.
+ */
+function holdConnectReports(): { release(): void } {
+  const { createConnection } = net;
+  const held: (() => void)[] = [];
+  let isReleased = false;
+  jest.spyOn(net, 'createConnection').mockImplementation(((
+    options: net.NetConnectOpts,
+    onConnect: () => void,
+  ) =>
+    createConnection(options, () =>
+      isReleased ? onConnect() : held.push(onConnect),
+    )) as unknown as typeof net.createConnection);
+  return {
+    release() {
+      isReleased = true;
+      held.splice(0).forEach((report) => report());
+    },
+  };
 }
 
 // Each test announces from loopback addresses no other test in this file uses: the link keeps
@@ -124,5 +149,49 @@ describe('connecting from the connect screen', () => {
       expect(log).toHaveBeenCalledWith('connect: RangeError: invalid port undefined'),
     );
     expect(routeNames()).toEqual(['homePage', 'connect']);
+  });
+
+  it('leaves a screen opened later alone when an attempt ends after its own screen closed', async () => {
+    const log = jest.spyOn(console, 'log').mockImplementation(() => {});
+    const errors = jest.spyOn(console, 'error');
+    const { discoveryPort } = await renderApp();
+    const slow = await pcServer('127.0.0.7');
+    await announce(discoveryPort, { name: 'Slow', port: slow.port }, '127.0.0.7');
+    const network = holdConnectReports();
+
+    await openConnectScreen();
+    await waitFor(() => expect(screen.getByText('Slow')).toBeOnTheScreen());
+    await fireEvent.press(screen.getByText('Slow'));
+    // Back before the attempt is over, and the screen opened again.
+    await act(async () => navigationRef.goBack());
+    await untilRoute('homePage');
+    await openConnectScreen();
+
+    await act(async () => network.release());
+    await waitFor(() => expect(log).toHaveBeenCalledWith('success'));
+    await act(async () => {});
+    expect(routeNames()).toEqual(['homePage', 'connect']);
+    expect(errors).not.toHaveBeenCalled();
+  });
+
+  it('starts the list at the top again each time an announcement rebuilds it', async () => {
+    const { discoveryPort } = await renderApp();
+    await announce(discoveryPort, { name: 'Top', port: 1 }, '127.0.0.8');
+    await openConnectScreen();
+    await waitFor(() => expect(screen.getByText('Top')).toBeOnTheScreen());
+    const scrolled = screen.getByTestId('connect.servers');
+    await fireEvent.scroll(scrolled, {
+      nativeEvent: {
+        contentOffset: { x: 0, y: 40 },
+        contentSize: { width: 412, height: 2000 },
+        layoutMeasurement: { width: 412, height: 400 },
+      },
+    });
+
+    // A server already listed announces again: the list is built anew, as a new scroll view,
+    // which keeps nothing of the old one's position.
+    await announce(discoveryPort, { name: 'Top', port: 1 }, '127.0.0.8');
+    await waitFor(() => expect(screen.getByTestId('connect.servers')).not.toBe(scrolled));
+    expect(screen.getAllByText('Top')).toHaveLength(1);
   });
 });
