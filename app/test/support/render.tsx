@@ -12,8 +12,11 @@ export * from '@testing-library/react-native';
 export { navigationRef };
 
 export interface RenderAppOptions {
-  /** The stored intro flag before the start; null leaves it absent. Default true: home screen. */
-  hasSkip?: boolean | null;
+  /**
+   * The stored intro flag before the start; null leaves it absent, 'kept' leaves whatever an
+   * earlier run stored. Default true: home screen.
+   */
+  hasSkip?: boolean | null | 'kept';
   /** The discovery port; a free one from the OS when not given. */
   discoveryPort?: number;
 }
@@ -30,12 +33,22 @@ export async function renderApp(options: RenderAppOptions = {}): Promise<Rendere
   const { hasSkip = true } = options;
   const discoveryPort = options.discoveryPort ?? (await freeUdpPort());
   if (hasSkip === null) await AsyncStorage.removeItem('hasSkip');
-  else await AsyncStorage.setItem('hasSkip', String(hasSkip));
+  else if (hasSkip !== 'kept') await AsyncStorage.setItem('hasSkip', String(hasSkip));
 
   await render(<App discoveryPort={discoveryPort} />);
   await waitFor(() => expect(currentRoute()).not.toBe('loading'));
   if (currentRoute() === 'homePage') await discoveryStarted(discoveryPort);
   return { discoveryPort };
+}
+
+/**
+ * Ends the app as leaving it does, then starts it again over the same preferences: what the
+ * next start of the app sees.
+ */
+export async function relaunchApp(): Promise<RenderedApp> {
+  await cleanup();
+  await Tenrik._getInstance().stop();
+  return renderApp({ hasSkip: 'kept' });
 }
 
 /** Resolves once the link listens on `port` (the home screen's start of discovery). */

@@ -3,6 +3,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import {
   act,
   fireEvent,
+  relaunchApp,
   renderApp,
   resetApp,
   routeNames,
@@ -121,5 +122,27 @@ describe('intro slides', () => {
     expect(routeNames()).toEqual(['homePage']);
     await waitFor(() => expect(log).toHaveBeenCalledWith('preferences: Error: disk full'));
     jest.restoreAllMocks();
+  });
+
+  it('after "进入" the next start opens the home screen directly', async () => {
+    await renderApp({ hasSkip: null });
+    await fireEvent.press(screen.getByText('跳过'));
+    await moveDone();
+    await fireEvent.press(screen.getByText('进入'));
+    await untilRoute('homePage');
+    await waitFor(async () => expect(await AsyncStorage.getItem('hasSkip')).not.toBeNull());
+
+    await relaunchApp();
+    expect(routeNames()).toEqual(['homePage']);
+  });
+
+  it('leaving the app from the intro without "进入" shows the intro again at the next start', async () => {
+    await renderApp({ hasSkip: null });
+    await fireEvent.press(screen.getByText('下一页'));
+    await moveDone();
+    await relaunchApp();
+    expect(routeNames()).toEqual(['splash']);
+    expect(currentDot()).toBe(0);
+    expect(screen.getByText('跳过')).toBeOnTheScreen();
   });
 });
