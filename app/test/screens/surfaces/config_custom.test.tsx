@@ -2,13 +2,13 @@
 import fs from 'fs';
 
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import type { ReactElement } from 'react';
 import Toast from 'react-native-toast-message';
 
 import { Global } from '../../../src/common/global';
 import { ConfigCustom, superKeys } from '../../../src/pages/config/config_custom';
 import { ControlPage } from '../../../src/pages/home/control_page';
 import { clearDocuments, documentPath } from '../../support/devices';
+import { navigationRef, renderApp, resetApp, untilRoute } from '../../support/render';
 import { renderPage } from './support';
 
 const FILE = documentPath('custom.json');
@@ -190,36 +190,36 @@ describe('swipe', () => {
   );
 });
 
-it('a button added in the editor shows in the custom buttons tab at its next redraw', async () => {
-  await store([]);
-  const tab = await renderPage(<ControlPage />);
-  await press(screen.getByRole('tab', { name: '自定义按键' }));
-  expect(screen.getByText('请先在设置中添加自定义按键')).toBeOnTheScreen();
-  // The editor is pushed over the home screen, whose tab stays mounted below it.
-  const editor = await openEditorOver(tab.rerender, <ControlPage />);
-  await press(screen.getByRole('button', { name: '添加' }));
-  await fireEvent.changeText(field('按键名称'), '新的');
-  await press(screen.getByText('确定'));
-  await editor.leave();
-  await press(screen.getByRole('tab', { name: '自定义按键' }));
-  expect(screen.getByText('新的')).toBeOnTheScreen();
-});
+describe('through the app', () => {
+  afterEach(resetApp);
 
-/** Shows the editor beside `below`, then `leave` unmounts only the editor. */
-async function openEditorOver(rerender: (ui: ReactElement) => Promise<void>, below: ReactElement) {
-  const save = jest.spyOn(Global, 'saveCustomButtons');
-  const stack = (withEditor: boolean) => (
-    <>
-      {below}
-      {withEditor && <ConfigCustom />}
-    </>
-  );
-  await rerender(stack(true));
-  await act(async () => {});
-  return {
-    async leave() {
-      await rerender(stack(false));
-      await save.mock.results[0]!.value;
-    },
-  };
-}
+  it('a button added in the editor shows in the custom buttons tab at its next redraw', async () => {
+    await store([]);
+    await renderApp();
+    await press(screen.getByText('遥控'));
+    await press(screen.getByRole('tab', { name: '自定义按键' }));
+    expect(screen.getByText('请先在设置中添加自定义按键')).toBeOnTheScreen();
+
+    // The editor is pushed over the home screen, whose tab stays as it was below it.
+    const save = jest.spyOn(Global, 'saveCustomButtons');
+    await press(screen.getByRole('button', { name: '设置' }));
+    await untilRoute('config');
+    await press(screen.getByText('自定义按键'));
+    await untilRoute('configCustom');
+    await act(async () => {});
+    await press(screen.getByRole('button', { name: '添加' }));
+    await fireEvent.changeText(field('按键名称'), '新的');
+    await press(screen.getByText('确定'));
+    await act(async () => navigationRef.goBack());
+    await untilRoute('config');
+    await save.mock.results[0]!.value;
+    await act(async () => navigationRef.goBack());
+    await untilRoute('homePage');
+
+    // The tab has not drawn since; its next redraw shows the new button.
+    expect(screen.getByText('请先在设置中添加自定义按键')).toBeOnTheScreen();
+    await press(screen.getByRole('tab', { name: '自定义按键' }));
+    expect(screen.getByText('新的')).toBeOnTheScreen();
+    expect(fs.readFileSync(FILE, 'utf8')).toBe(json([['新的', '']]));
+  });
+});
