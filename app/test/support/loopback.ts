@@ -102,14 +102,15 @@ export interface ConnectedPc {
 
 /**
  * For each test, a fresh link connected to a new recording server; afterwards the tracked
- * models are disposed, the channel closed and the server closed.
+ * models are disposed, the channel closed and the server closed. `makeLink` gives the link of
+ * each test: a new one unless a test of the app's own wiring asks for the process's link.
  */
-export function connectedPcPerTest(): ConnectedPc {
+export function connectedPcPerTest(makeLink: () => Tenrik = () => new Tenrik()): ConnectedPc {
   let link: Tenrik | undefined;
   let pc: RecordingServer | undefined;
   const models: { dispose(): void }[] = [];
   beforeEach(async () => {
-    link = new Tenrik();
+    link = makeLink();
     pc = await startRecordingServer();
     if (!(await link.connect(pc.server))) throw new Error('could not connect to the recorder');
   });

@@ -1,15 +1,11 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 
+import { Tenrik } from '../../../src/common/tenrik';
 import { ControlStateModel } from '../../../src/models/state_model/control_state_model';
 import { ControlPage } from '../../../src/pages/home/control_page';
 import { emitGyroscope, gyroscopeListenerCount } from '../../support/devices';
-import { connectWire, move, ppt, renderPage, video, type Wire } from './support';
+import { wirePerTest, move, ppt, renderPage, video } from './support';
 
-let wire: Wire;
-beforeAll(async () => {
-  wire = await connectWire();
-});
-afterAll(() => wire.close());
 beforeEach(() => jest.spyOn(console, 'log').mockImplementation(() => {}));
 afterEach(() => jest.restoreAllMocks());
 
@@ -61,6 +57,9 @@ describe('tab bar and pager', () => {
 });
 
 describe('leaving the screen', () => {
+  // The screen makes its own model, which sends through the process's link.
+  const wire = wirePerTest(() => Tenrik._getInstance());
+
   it('stops gyroscope readings from sending, even with the pen held', async () => {
     const listenersBefore = gyroscopeListenerCount();
     const view = await renderPage(<ControlPage />);

@@ -4,16 +4,13 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import * as FileSystem from 'expo-file-system';
 
 import { CustomButtonItem, Global } from '../../../src/common/global';
+import { ControlStateModel } from '../../../src/models/state_model/control_state_model';
 import { ControlPage } from '../../../src/pages/home/control_page';
 import { clearDocuments, documentPath, documentsDir } from '../../support/devices';
-import { connectWire, renderPage, text, type Wire } from './support';
+import { wirePerTest, renderPage, text } from './support';
 
-let wire: Wire;
-beforeAll(async () => {
-  clearDocuments();
-  wire = await connectWire();
-});
-afterAll(() => wire.close());
+const wire = wirePerTest();
+beforeAll(() => clearDocuments());
 beforeEach(() => jest.spyOn(console, 'log').mockImplementation(() => {}));
 afterEach(() => jest.restoreAllMocks());
 
@@ -34,7 +31,7 @@ const store = (buttons: [string, string][]) =>
   );
 
 async function showCustom() {
-  await renderPage(<ControlPage />);
+  await renderPage(<ControlPage model={new ControlStateModel(wire.link)} />);
   await fireEvent.press(screen.getByRole('tab', { name: '自定义按键' }));
 }
 

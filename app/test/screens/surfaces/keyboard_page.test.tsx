@@ -2,13 +2,9 @@ import { act, fireEvent } from '@testing-library/react-native';
 
 import { KeyBoardStateModel } from '../../../src/models/state_model/keyboard_state_model';
 import { KeyboardPage } from '../../../src/pages/home/keyboard_page';
-import { connectWire, renderPage, text, type Wire } from './support';
+import { wirePerTest, renderPage, text } from './support';
 
-let wire: Wire;
-beforeAll(async () => {
-  wire = await connectWire();
-});
-afterAll(() => wire.close());
+const wire = wirePerTest();
 
 // Only the timers of the page are faked: sockets and the models' notifications keep running.
 beforeEach(() => {
@@ -21,7 +17,7 @@ afterEach(() => {
 });
 
 async function showKeyboard() {
-  const model = new KeyBoardStateModel();
+  const model = new KeyBoardStateModel(wire.link);
   const screen = await renderPage(<KeyboardPage model={model} />);
   const field = () => screen.getByTestId('keyboard.field');
   return {

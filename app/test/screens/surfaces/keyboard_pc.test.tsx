@@ -14,6 +14,8 @@ import { renderPage } from './support';
 
 const SERVER_MAIN = path.resolve(__dirname, '../../../../server/src/main.ts');
 
+/** The link of this file, connected to the server program. */
+const link = new Tenrik();
 let child: ChildProcessWithoutNullStreams;
 const lines: string[] = [];
 let waiters: (() => void)[] = [];
@@ -52,13 +54,13 @@ beforeAll(async () => {
   const port = Number(/:(\d+)/.exec(listening)![1]);
   jest.spyOn(console, 'log').mockImplementation(() => {});
   const from = lines.length;
-  expect(await Tenrik._getInstance().connect(new TenrikServer('127.0.0.1', 'pc', port))).toBe(true);
+  expect(await link.connect(new TenrikServer('127.0.0.1', 'pc', port))).toBe(true);
   await line(/connected/i, from);
   // Node starting the server program can take a while on a busy machine.
 }, 30_000);
 
 afterAll(async () => {
-  await Tenrik._getInstance().sender?.disConnect();
+  await link.sender?.disConnect();
   if (child.exitCode === null) {
     const exited = new Promise((resolve) => child.once('exit', resolve));
     child.kill('SIGTERM');
@@ -69,7 +71,7 @@ afterAll(async () => {
 it.each(['1+1=2', '50% off', 'a^b', '(x) ~ {y} [z]'])(
   'typed %p is typed on the PC as exactly that text',
   async (typed) => {
-    const screen = await renderPage(<KeyboardPage model={new KeyBoardStateModel()} />);
+    const screen = await renderPage(<KeyboardPage model={new KeyBoardStateModel(link)} />);
     const from = lines.length;
     await act(async () => fireEvent.changeText(screen.getByTestId('keyboard.field'), typed));
     // The auto-send timer fires on its own; the printing driver then writes what it typed.

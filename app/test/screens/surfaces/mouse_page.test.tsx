@@ -7,13 +7,9 @@ import { MouseStateModel } from '../../../src/models/state_model/mouse_state_mod
 import { MousePage } from '../../../src/pages/home/mouse_page';
 import { scaleDrag } from '../../../src/pages/home/touchpad';
 import { audioPlayers } from '../../support/devices';
-import { click, connectWire, move, renderPage, type Wire } from './support';
+import { click, wirePerTest, move, renderPage } from './support';
 
-let wire: Wire;
-beforeAll(async () => {
-  wire = await connectWire();
-});
-afterAll(() => wire.close());
+const wire = wirePerTest();
 beforeEach(() => jest.mocked(Vibration.vibrate).mockClear());
 
 const LEFT = 1;
@@ -21,7 +17,7 @@ const RIGHT = 2;
 const MIDDLE = 3;
 
 async function showTouchpad() {
-  const model = new MouseStateModel();
+  const model = wire.track(new MouseStateModel(wire.link));
   const screen = await renderPage(<MousePage model={model} />);
   return { model, screen };
 }

@@ -4,16 +4,12 @@ import { StyleSheet } from 'react-native';
 import { ControlStateModel } from '../../../src/models/state_model/control_state_model';
 import { ControlPage } from '../../../src/pages/home/control_page';
 import { emitGyroscope } from '../../support/devices';
-import { connectWire, move, ppt, renderPage, type Wire } from './support';
+import { wirePerTest, move, ppt, renderPage } from './support';
 
-let wire: Wire;
-beforeAll(async () => {
-  wire = await connectWire();
-});
-afterAll(() => wire.close());
+const wire = wirePerTest();
 
 async function showPresentation() {
-  const model = new ControlStateModel();
+  const model = new ControlStateModel(wire.link);
   await renderPage(<ControlPage model={model} />);
   await fireEvent.press(screen.getByRole('tab', { name: 'PPT控制' }));
   return model;

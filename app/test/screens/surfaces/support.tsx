@@ -1,59 +1,68 @@
-// What the surface tests share: the process's link connected to a loopback recording server,
-// reading what arrived there frame by frame, and the providers a page needs to render.
+// What the surface tests share: for each test a link of its own connected to a loopback
+// recording server, read frame by frame, and the providers a page needs to render.
 import type { ReactElement } from 'react';
 import { act, render } from '@testing-library/react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import Toast from 'react-native-toast-message';
 
-import { Tenrik } from '../../../src/common/tenrik';
-import { startRecordingServer, type RecordingServer } from '../../support/loopback';
+import type { Tenrik } from '../../../src/common/tenrik';
+import { connectedPcPerTest, type RecordingServer } from '../../support/loopback';
 
 /** A frame no page sends: what follows it was sent after it. */
 const MARK = '{"mark":true}';
 
 export interface Wire {
-  server: RecordingServer;
+  /** This test's link, connected to `server`: hand it to the models. */
+  readonly link: Tenrik;
+  readonly server: RecordingServer;
   /** The JSON texts of the next `count` frames after those already taken, in order. */
   next(count: number): Promise<string[]>;
   /** Passes when nothing has been sent since the frames already taken. */
   expectNothingMore(): Promise<void>;
-  close(): Promise<void>;
+  /** Registers a model to be disposed after the test, and returns it. */
+  track<M extends { dispose(): void }>(model: M): M;
 }
 
-/** Connects the process's link to a new recording server on loopback. */
-export async function connectWire(): Promise<Wire> {
-  const server = await startRecordingServer();
-  const link = Tenrik._getInstance();
-  if (!(await link.connect(server.server))) throw new Error('could not connect to the recorder');
-  await server.connections(1);
+/**
+ * For each test of the file, a link connected to a new recording server (see
+ * `connectedPcPerTest`); call it at the top of the file.
+ */
+export function wirePerTest(makeLink?: () => Tenrik): Wire {
+  const pc = connectedPcPerTest(makeLink);
   let taken = 0;
+  beforeEach(async () => {
+    taken = 0;
+    await pc.pc.connections(1);
+  });
 
   const lines = (): string[] => {
-    const bytes = Buffer.concat(server.received.flat());
+    const bytes = Buffer.concat(pc.pc.received.flat());
     const text = bytes.toString('latin1');
     const parts = text.split('\r\n');
     parts.pop(); // the unfinished rest after the last CR LF
     return parts.map((line) => Buffer.from(line, 'base64').toString('utf8'));
   };
   const next = async (count: number): Promise<string[]> => {
-    await server.messages(taken + count);
+    await pc.pc.messages(taken + count);
     const texts = lines().slice(taken, taken + count);
     taken += count;
     return texts;
   };
   return {
-    server,
+    get link() {
+      return pc.link;
+    },
+    get server() {
+      return pc.pc;
+    },
     next,
     async expectNothingMore() {
-      link.sendMessage(MARK);
+      pc.link.sendMessage(MARK);
       const [first] = await next(1);
       expect(first).toBe(MARK);
     },
-    async close() {
-      await link.sender?.disConnect();
-      await server.close();
-    },
+    track: (model) => pc.track(model),
   };
 }
 

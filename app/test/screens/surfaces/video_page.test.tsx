@@ -5,13 +5,9 @@ import { ControlStateModel } from '../../../src/models/state_model/control_state
 import { ControlPage } from '../../../src/pages/home/control_page';
 import { PICTURES, loadImages } from '../../../src/pages/home/video_page';
 import { padKeyAt, padRegions } from '../../../src/pages/home/video_pad';
-import { connectWire, renderPage, video, type Wire } from './support';
+import { wirePerTest, renderPage, video } from './support';
 
-let wire: Wire;
-beforeAll(async () => {
-  wire = await connectWire();
-});
-afterAll(() => wire.close());
+const wire = wirePerTest();
 beforeEach(() => jest.spyOn(console, 'log').mockImplementation(() => {}));
 afterEach(() => jest.restoreAllMocks());
 
@@ -21,7 +17,7 @@ const HEIGHT = 700;
 const PAD = (WIDTH * 7) / 9;
 
 async function showPad() {
-  const model = new ControlStateModel();
+  const model = new ControlStateModel(wire.link);
   await renderPage(<ControlPage model={model} />);
   await fireEvent(screen.getByTestId('video.tab'), 'layout', {
     nativeEvent: { layout: { x: 0, y: 0, width: WIDTH, height: HEIGHT } },
