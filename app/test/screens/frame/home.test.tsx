@@ -40,6 +40,14 @@ function expectSelected(selected: (typeof LABELS)[number]): void {
   }
 }
 
+/** The asset the connection indicator draws, as "images/…". */
+function indicatorPicture(): string | undefined {
+  const button = screen.getByRole('button', { name: '连接电脑' });
+  const image = button.children.find((child) => typeof child !== 'string' && child.props.source);
+  const source = typeof image === 'string' ? undefined : image?.props.source;
+  return /images\/[\w.]+$/.exec((source as { testUri: string }).testUri)?.[0];
+}
+
 /** The touchpad tab's model is the one that made the newest sound player. */
 function touchpadPlayers(): { count: number; newestReleased: () => boolean } {
   const players = audioPlayers();
@@ -51,6 +59,7 @@ describe('home screen', () => {
   it('opens on the touchpad tab, not connected, with labelled icon buttons', async () => {
     await renderApp();
     expect(screen.getByTestId('home.connection.notconnected')).toBeOnTheScreen();
+    expect(indicatorPicture()).toBe('images/icon_nav_notconnected.png');
     expectSelected('鼠标');
     expect(screen.getByRole('button', { name: '连接电脑' })).toBeOnTheScreen();
     expect(screen.getByRole('button', { name: '设置' })).toBeOnTheScreen();
@@ -89,6 +98,7 @@ describe('home screen', () => {
       expect(await link.connect(recorder!.server)).toBe(true);
     });
     await waitFor(() => expect(screen.getByTestId('home.connection.connected')).toBeOnTheScreen());
+    expect(indicatorPicture()).toBe('images/icon_nav_connected.png');
     const connected = touchpadPlayers();
     expect(connected.count).toBeGreaterThan(start.count);
     expect(start.newestReleased()).toBe(true);
@@ -97,6 +107,7 @@ describe('home screen', () => {
     await waitFor(() =>
       expect(screen.getByTestId('home.connection.notconnected')).toBeOnTheScreen(),
     );
+    expect(indicatorPicture()).toBe('images/icon_nav_notconnected.png');
     expect(touchpadPlayers().count).toBeGreaterThan(connected.count);
     expect(connected.newestReleased()).toBe(true);
   });
