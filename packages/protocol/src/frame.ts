@@ -71,7 +71,10 @@ export interface LineSplitterOptions {
  * Latin-1 so that any byte maps to one character and nothing can fail to decode here.
  */
 export class LineSplitter {
-  private pending = '';
+  // The unfinished line, as the chunks it came in: only new text is ever searched for CR LF,
+  // so a long line costs time in proportion to its length, not to its length times its chunks.
+  private parts: string[] = [];
+  private length = 0;
   private discarding = false;
   private readonly options: LineSplitterOptions;
 
@@ -80,28 +83,42 @@ export class LineSplitter {
   }
 
   push(chunk: Uint8Array): void {
-    const { maxLineLength, onLine, onOverflow } = this.options;
-    let text =
-      this.pending + Buffer.from(chunk.buffer, chunk.byteOffset, chunk.length).toString('latin1');
+    const text = Buffer.from(chunk.buffer, chunk.byteOffset, chunk.length).toString('latin1');
     let start = 0;
-    for (let end = text.indexOf(CRLF); end !== -1; end = text.indexOf(CRLF, start)) {
-      if (this.discarding) this.discarding = false;
-      else if (end - start > maxLineLength) onOverflow?.(end - start);
-      else onLine(text.slice(start, end));
+    // A CR at the end of the chunk before and an LF at the start of this one end the line.
+    if (text.startsWith('\n') && this.parts.length > 0 && this.parts.at(-1)!.endsWith('\r')) {
+      this.endLine(this.length - 1, () => this.parts.join('').slice(0, -1));
+      start = 1;
+    }
+    for (let end = text.indexOf(CRLF, start); end !== -1; end = text.indexOf(CRLF, start)) {
+      const from = start;
+      this.endLine(this.length + end - from, () => this.parts.join('') + text.slice(from, end));
       start = end + 2;
     }
-    text = text.slice(start);
+    const rest = text.slice(start);
     // Keep a trailing CR: its LF may come in the next chunk.
-    const held = text.endsWith('\r') ? text.length - 1 : text.length;
-    if (!this.discarding && held > maxLineLength) {
+    const tail = rest.endsWith('\r') ? 1 : 0;
+    if (!this.discarding) {
+      this.parts.push(rest);
+      this.length += rest.length;
+      if (this.length - tail <= this.options.maxLineLength) return;
       this.discarding = true;
-      onOverflow?.(held);
+      this.options.onOverflow?.(this.length - tail);
     }
-    this.pending = this.discarding ? text.slice(held) : text;
+    this.parts = tail ? ['\r'] : [];
+    this.length = tail;
+  }
+
+  private endLine(length: number, line: () => string): void {
+    if (this.discarding) this.discarding = false;
+    else if (length > this.options.maxLineLength) this.options.onOverflow?.(length);
+    else this.options.onLine(line());
+    this.parts = [];
+    this.length = 0;
   }
 
   /** Bytes held for a line that has not ended yet. */
   get buffered(): number {
-    return this.pending.length;
+    return this.length;
   }
 }

@@ -155,4 +155,19 @@ describe('LineSplitter', () => {
     // A long line that ends within one chunk is dropped too.
     assert.deepEqual(split([long + '\r\nz\r\n']), { lines: ['z'], overflows: [40], buffered: 0 });
   });
+
+  it('gives the same lines however the stream is cut', () => {
+    const stream = 'a'.repeat(16) + '\r\n\r\nb\rc\r\n' + 'y'.repeat(17) + '\r\nend\r\n';
+    const whole = split([stream]);
+    assert.deepEqual(whole, {
+      lines: ['a'.repeat(16), '', 'b\rc', 'end'],
+      overflows: [17],
+      buffered: 0,
+    });
+    for (const size of [1, 2, 3, 7]) {
+      const chunks = [];
+      for (let i = 0; i < stream.length; i += size) chunks.push(stream.slice(i, i + size));
+      assert.deepEqual(split(chunks), whole, `chunks of ${size}`);
+    }
+  });
 });
