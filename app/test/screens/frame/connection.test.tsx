@@ -52,13 +52,12 @@ function holdConnectReports(): { release(): void } {
   const { createConnection } = net;
   const held: (() => void)[] = [];
   let isReleased = false;
-  jest.spyOn(net, 'createConnection').mockImplementation(((
-    options: net.NetConnectOpts,
-    onConnect: () => void,
-  ) =>
-    createConnection(options, () =>
-      isReleased ? onConnect() : held.push(onConnect),
-    )) as unknown as typeof net.createConnection);
+  jest
+    .spyOn(net, 'createConnection')
+    .mockImplementation(((options: net.NetConnectOpts, onConnect: () => void) =>
+      createConnection(options, () =>
+        isReleased ? onConnect() : held.push(onConnect),
+      )) as unknown as typeof net.createConnection);
   return {
     release() {
       isReleased = true;
