@@ -2,15 +2,17 @@
 // without the secret, with a wrong one, from a foreign page or from a program that names no
 // Origin is refused with a log line, and nothing it tries is carried out.
 import assert from 'node:assert/strict';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 import WebSocket from 'ws';
 
 import { startPc } from './support/pc.ts';
 import { launchBrowser, missingBrowser, phoneContext } from './support/phone.ts';
-import { buildWebApp } from './support/web_build.ts';
 
 const missing = missingBrowser();
 if (missing) console.log(`skipped: ${missing}`);
@@ -46,9 +48,10 @@ test(
   'only our own page with the secret drives the PC',
   { skip: missing ?? false, timeout: 300_000 },
   async (t) => {
-    const build = await buildWebApp();
-    t.after(() => build.remove());
-    const pc = await startPc(build.dir);
+    // The app itself plays no part here: an empty folder stands in for the web export.
+    const webRoot = await mkdtemp(join(tmpdir(), 'tenrik-e2e-empty-'));
+    t.after(() => rm(webRoot, { recursive: true, force: true }));
+    const pc = await startPc(webRoot);
     t.after(() => pc.stop());
     const browser = await launchBrowser();
     t.after(() => browser.close());

@@ -65,6 +65,22 @@ test(
     const browser = await launchBrowser();
     t.after(() => browser.close());
     const context = await phoneContext(browser);
+    // Records what the page asks of the vibrator and of its audio elements (the click sound).
+    await context.addInitScript(() => {
+      const feedback = { vibrations: [] as unknown[], sounds: [] as string[] };
+      Object.assign(window, { feedback });
+      navigator.vibrate = (pattern) => (feedback.vibrations.push(pattern), true);
+      const play = HTMLMediaElement.prototype.play;
+      HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+        feedback.sounds.push(this.currentSrc || this.src);
+        return play.call(this);
+      };
+    });
+    const feedback = () =>
+      page.evaluate(
+        () =>
+          (window as unknown as { feedback: { vibrations: unknown[]; sounds: string[] } }).feedback,
+      );
     const page = await context.newPage();
     const pageErrors: string[] = [];
     page.on('pageerror', (error) => pageErrors.push(error.message));
@@ -125,17 +141,27 @@ test(
       assert.deepEqual([x, y], [36, 9]);
     });
 
-    await t.test('a tap is one left click, "中" a middle click', async () => {
-      const mark = pc.lines.mark();
-      await page.getByTestId('mouse.surface').tap();
-      // A single tap is known only once no second tap has followed.
-      await pc.lines.waitFor((line) => line === 'click left', mark);
-      await tapText('中');
-      assert.deepEqual(await pc.lines.actionsThrough(mark, 'click middle'), [
-        'click left',
-        'click middle',
-      ]);
-    });
+    await t.test(
+      'a tap is one left click, "中" a middle click; both vibrate, "中" with the click sound',
+      async () => {
+        const before = await feedback();
+        const mark = pc.lines.mark();
+        await page.getByTestId('mouse.surface').tap();
+        // A single tap is known only once no second tap has followed.
+        await pc.lines.waitFor((line) => line === 'click left', mark);
+        await tapText('中');
+        assert.deepEqual(await pc.lines.actionsThrough(mark, 'click middle'), [
+          'click left',
+          'click middle',
+        ]);
+        // The sound is for the three buttons only; every click vibrates for 50 ms.
+        const after = await feedback();
+        assert.deepEqual(after.vibrations.slice(before.vibrations.length), [50, 50]);
+        const sounds = after.sounds.slice(before.sounds.length);
+        assert.equal(sounds.length, 1);
+        assert.match(sounds[0]!, /\/click\.[0-9a-f]+\.wav$/);
+      },
+    );
 
     await t.test('the keyboard tab types "你好" and ASCII, and sends on demand', async () => {
       await tapText('键盘');
