@@ -59,7 +59,7 @@ describe('the laser pen on devicemotion', () => {
   const connected = connectedPcPerTest();
   let page: Page;
   beforeEach(() => {
-    page = openPage('http://127.0.0.1:7790/');
+    page = openPage('http://pc.test/');
   });
   afterEach(() => page.close());
 

@@ -36,7 +36,7 @@ let page: Page;
 let log: jest.SpyInstance;
 
 beforeEach(() => {
-  page = openPage('http://127.0.0.1:7790/#k=secret');
+  page = openPage('http://pc.test/#k=secret');
   log = jest.spyOn(console, 'log').mockImplementation(() => {});
 });
 
@@ -61,7 +61,7 @@ describe('custom buttons in local storage', () => {
     );
     expect(localStorage.getItem(TEMP)).toBeNull();
 
-    page.goTo('http://127.0.0.1:7790/');
+    page.goTo('http://pc.test/');
     const reloaded = freshApp();
     await reloaded.Global.loadCustomButtons();
     expect(items(reloaded)).toEqual([
@@ -108,7 +108,7 @@ describe('preferences in local storage', () => {
     expect(await first.Global.setIsMouseSound(false)).toBe(true);
     await first.preferences.setBool('hasSkip', true);
 
-    page.goTo('http://127.0.0.1:7790/');
+    page.goTo('http://pc.test/');
     const reloaded = freshApp();
     expect(await reloaded.Global.getIsMouseSound()).toBe(false);
     expect(await reloaded.Global.getIsMouseVibration()).toBe(true);
