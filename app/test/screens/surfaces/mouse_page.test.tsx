@@ -1,5 +1,5 @@
 import { act, fireEvent } from '@testing-library/react-native';
-import { Vibration } from 'react-native';
+import { StyleSheet, Vibration } from 'react-native';
 import { State } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 
@@ -110,6 +110,26 @@ describe('buttons', () => {
     await wire.expectNothingMore();
     expect(soundsPlayed()).toBe(before + 1);
     expect(Vibration.vibrate).toHaveBeenCalledWith(50);
+  });
+
+  it('are black, 60 high, shared 2 : 1 : 2 with gaps of 4, the outer corners rounded', async () => {
+    const { screen } = await showTouchpad();
+    const style = (label: string) =>
+      StyleSheet.flatten(screen.getByRole('button', { name: label }).props.style);
+    const corners = (label: string) => {
+      const { borderTopLeftRadius: tl, borderBottomLeftRadius: bl } = style(label);
+      const { borderTopRightRadius: tr, borderBottomRightRadius: br } = style(label);
+      return [tl, bl, tr, br].map((radius) => radius ?? 0);
+    };
+    expect(corners('左')).toEqual([16, 16, 0, 0]);
+    expect(corners('右')).toEqual([0, 0, 16, 16]);
+    expect([style('左').flex, style('中').flex, style('右').flex]).toEqual([2, 1, 2]);
+    for (const label of ['左', '中', '右']) {
+      expect(style(label)).toMatchObject({ height: 60, backgroundColor: '#000000' });
+      expect(screen.getByText(label)).toHaveStyle({ color: '#FFFFFF' });
+    }
+    const row = screen.getByRole('button', { name: '左' }).parent!;
+    expect(StyleSheet.flatten(row.props.style)).toMatchObject({ gap: 4, margin: 18 });
   });
 
   it('shows the hint in two lines', async () => {
