@@ -1,4 +1,5 @@
-import { fireEvent, screen } from '@testing-library/react-native';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { fireEvent, screen, within } from '@testing-library/react-native';
 
 import { Tenrik } from '../../../src/common/tenrik';
 import { ControlStateModel } from '../../../src/models/state_model/control_state_model';
@@ -39,6 +40,18 @@ describe('tab bar and pager', () => {
       if (sign) expect(screen.getByTestId(sign)).toBeOnTheScreen();
       else expect(screen.getByText('请先在设置中添加自定义按键')).toBeOnTheScreen();
     }
+  });
+
+  it.each([
+    ['视频控制', 'material', MaterialIcons.glyphMap['ondemand-video']],
+    ['PPT控制', 'FontAwesome', 0xf1c4],
+    ['自定义按键', 'material', MaterialIcons.glyphMap['radio-button-checked']],
+  ] as const)('"%s" shows its icon (%s, glyph %d) above its label', async (label, font, glyph) => {
+    await renderPage(<ControlPage />);
+    const [icon, text] = within(tab(label)).getAllByText(/.+/);
+    expect(icon).toHaveTextContent(String.fromCodePoint(glyph));
+    expect(icon).toHaveStyle({ fontFamily: font });
+    expect(text).toHaveTextContent(label);
   });
 
   it('a swipe over the pages does not change the page', async () => {
