@@ -132,12 +132,7 @@ const ROW_SPACE = 12;
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#FFFFFF' },
-  upper: {
-    flex: 2,
-    backgroundColor: Global.primaryColor2,
-    paddingHorizontal: 16,
-    paddingBottom: 6,
-  },
+  upper: { flex: 2, backgroundColor: Global.primaryColor2, padding: 16 },
   scan: { flex: 1, margin: 20, alignItems: 'center', justifyContent: 'center' },
   scanImage: { width: '100%', height: '100%' },
   sweep: { position: 'absolute' },
