@@ -9,7 +9,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
-import WebSocket from 'ws';
 
 import { startPc } from './support/pc.ts';
 import { launchBrowser, missingBrowser, phoneContext } from './support/phone.ts';
@@ -92,14 +91,15 @@ test(
       {
         name: 'a program that names no Origin',
         open: () =>
+          // Node's own WebSocket, which sends no Origin header.
           new Promise<boolean>((resolve) => {
             const socket = new WebSocket(`${link}?key=${pc.secret}`);
-            socket.on('open', () => {
-              socket.send(Buffer.from(TYPE_ALL));
+            socket.onopen = () => {
+              socket.send(new TextEncoder().encode(TYPE_ALL));
               socket.close();
               resolve(true);
-            });
-            socket.on('error', () => resolve(false));
+            };
+            socket.onclose = () => resolve(false);
           }),
         logged: /^refused WebSocket from 127\.0\.0\.1:\d+: no Origin$/,
       },
