@@ -29,6 +29,11 @@ export class FrameError extends Error {
   override name = 'FrameError';
 }
 
+/** Sockets hand over Buffers already (Node's or the `buffer` package's); anything else is copied. */
+function asBuffer(bytes: Uint8Array): Buffer {
+  return Buffer.isBuffer(bytes) ? bytes : Buffer.from(bytes);
+}
+
 const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 /**
  * Decodes UTF-8 and refuses malformed bytes. A lenient decode turns each bad sequence into
@@ -36,7 +41,7 @@ const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$
  * strict TextDecoder, which not every JavaScript engine the app runs on offers.
  */
 export function decodeUtf8Strict(bytes: Uint8Array): string {
-  const buffer = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length);
+  const buffer = asBuffer(bytes);
   const text = buffer.toString('utf8');
   if (!Buffer.from(text, 'utf8').equals(buffer)) throw new FrameError('not UTF-8');
   return text;
@@ -83,7 +88,7 @@ export class LineSplitter {
   }
 
   push(chunk: Uint8Array): void {
-    const text = Buffer.from(chunk.buffer, chunk.byteOffset, chunk.length).toString('latin1');
+    const text = asBuffer(chunk).toString('latin1');
     let start = 0;
     // A CR at the end of the chunk before and an LF at the start of this one end the line.
     if (text.startsWith('\n') && this.parts.length > 0 && this.parts.at(-1)!.endsWith('\r')) {
