@@ -137,6 +137,30 @@ describe('home screen', () => {
     expect(autoSend()).toBeChecked();
   });
 
+  it("a rebuilt keyboard tab's old auto-send timer still sends the old text", async () => {
+    jest.spyOn(console, 'log').mockImplementation(() => {});
+    await renderApp();
+    recorder = await startRecordingServer();
+    await act(async () => {
+      expect(await link.connect(recorder!.server)).toBe(true);
+    });
+    await waitFor(() => expect(screen.getByTestId('home.connection.connected')).toBeOnTheScreen());
+    await fireEvent.press(screen.getByText('键盘'));
+    // The page's timers wait until the test moves them on; sockets run as usual.
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'queueMicrotask', 'setImmediate'] });
+    try {
+      await fireEvent.changeText(screen.getByTestId('keyboard.field'), 'a');
+      await fireEvent.press(screen.getByText('键盘'));
+      expect(screen.getByTestId('keyboard.field').props.value).toBe('');
+      await act(async () => {
+        jest.advanceTimersByTime(200);
+      });
+    } finally {
+      jest.useRealTimers();
+    }
+    expect(await recorder.messages(1)).toEqual([{ MessageType: 1, InputString: 'a' }]);
+  });
+
   it('lets a replaced remote-control tab go of the gyroscope', async () => {
     await renderApp();
     await fireEvent.press(screen.getByText('遥控'));
