@@ -1,7 +1,8 @@
 import fs from 'fs';
 
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import * as FileSystem from 'expo-file-system';
+import { StyleSheet } from 'react-native';
 
 import { CustomButtonItem, Global } from '../../../src/common/global';
 import { ControlStateModel } from '../../../src/models/state_model/control_state_model';
@@ -67,6 +68,25 @@ it('shows the empty text and nothing else when there are no buttons', async () =
   await showCustom();
   expect(screen.getByText(EMPTY)).toBeOnTheScreen();
   expect(screen.queryByTestId('custom.grid')).toBeNull();
+});
+
+it('a single button stands alone in the left cell of the first row, a square', async () => {
+  await store([['一', '1']]);
+  await showCustom();
+  const grid = await screen.findByTestId('custom.grid');
+  await fireEvent(grid, 'layout', {
+    nativeEvent: { layout: { x: 0, y: 0, width: 412, height: 700 } },
+  });
+  expect(StyleSheet.flatten(grid.props.contentContainerStyle)).toMatchObject({
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    gap: 12,
+    padding: 8,
+  });
+  // Two cells and the gap between them fill the row inside the inset: (412 - 2 × 8 - 12) / 2.
+  const button = screen.getAllByRole('button').find((b) => within(b).queryByText('一'));
+  const cell = StyleSheet.flatten(button!.props.style);
+  expect(cell).toMatchObject({ width: 192, height: 192 });
 });
 
 it('a tap sends the value looked up at the time of the tap', async () => {
