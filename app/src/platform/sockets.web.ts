@@ -115,7 +115,9 @@ class WebSocketClient extends Emitter {
     if (this.failed) return;
     this.failed = true;
     const detail = event ? ` (close code ${event.code})` : '';
-    this.emit('error', new Error(`WebSocket to ${this.socket.url} failed${detail}`));
+    // The address without its query, which holds the secret.
+    const address = this.socket.url.split('?')[0];
+    this.emit('error', new Error(`WebSocket to ${address} failed${detail}`));
   }
 
   setNoDelay(_noDelay: boolean): this {
