@@ -16,11 +16,11 @@ const HEIGHT = 700;
 /** Seven of the tab's nine columns. */
 const PAD = (WIDTH * 7) / 9;
 
-async function showPad() {
+async function showPad(width = WIDTH, height = HEIGHT) {
   const model = new ControlStateModel(wire.link);
   await renderPage(<ControlPage model={model} />);
   await fireEvent(screen.getByTestId('video.tab'), 'layout', {
-    nativeEvent: { layout: { x: 0, y: 0, width: WIDTH, height: HEIGHT } },
+    nativeEvent: { layout: { x: 0, y: 0, width, height } },
   });
   return model;
 }
@@ -48,6 +48,14 @@ describe('regions', () => {
     [10, 10],
   ])('finds no key at (%p, %p) of a pad of 50', (x, y) => {
     expect(padKeyAt(50, x, y)).toBeUndefined();
+  });
+
+  it('makes the pad as high as the tab where the tab is lower than seven ninths of its width', async () => {
+    await showPad(WIDTH, 250);
+    expect(StyleSheet.flatten(screen.getByTestId('video.pad').props.style)).toMatchObject({
+      width: 250,
+      height: 250,
+    });
   });
 
   it('lays the keys over a square pad of seven ninths of the width', async () => {
