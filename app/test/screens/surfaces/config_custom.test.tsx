@@ -142,6 +142,9 @@ describe('dialog', () => {
   it('a long press edits the button in place; "取消" and a tap outside keep it', async () => {
     await store(THREE);
     const editor = await openEditor();
+    // A tap on a row does nothing.
+    await press(screen.getByText('粘贴'));
+    expect(screen.queryByText('新建自定义按键')).toBeNull();
     await fireEvent(screen.getByText('粘贴'), 'longPress');
     expect(field('按键名称')).toHaveDisplayValue('粘贴');
     expect(field('按键码')).toHaveDisplayValue('^v');
