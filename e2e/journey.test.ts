@@ -65,6 +65,8 @@ test(
     const browser = await launchBrowser();
     t.after(() => browser.close());
     const context = await phoneContext(browser);
+    // A step that cannot find what it waits for fails soon, with the rest of the journey after.
+    context.setDefaultTimeout(15_000);
     // Records what the page asks of the vibrator and of its audio elements (the click sound).
     await context.addInitScript(() => {
       const feedback = { vibrations: [] as unknown[], sounds: [] as string[] };
