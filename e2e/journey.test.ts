@@ -305,6 +305,12 @@ test(
       },
     );
 
+    await t.test('the indicator shows the connection gone when the server stops', async () => {
+      await page.getByTestId('home.connection.connected').waitFor();
+      await pc.stop();
+      await page.getByTestId('home.connection.notconnected').waitFor();
+    });
+
     await t.test('the page raised no error', () => {
       assert.deepEqual(pageErrors, []);
     });

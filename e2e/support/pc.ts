@@ -113,12 +113,15 @@ export async function startPc(webRoot: string, name = 'E2E电脑'): Promise<Pc> 
   child.stderr!.on('data', (chunk: string) => (errors += chunk));
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
 
-  const stop = async () => {
-    if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
-    await exited;
-    sink.close();
-    await rm(config, { recursive: true, force: true });
-  };
+  let stopped: Promise<void> | null = null;
+  /** Ends the program (SIGTERM, as Ctrl+C would) and removes what it was given; once. */
+  const stop = () =>
+    (stopped ??= (async () => {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+      await exited;
+      sink.close();
+      await rm(config, { recursive: true, force: true });
+    })());
 
   const pageLine = await Promise.race([
     lines.waitFor((line) => /^\s+http:\/\/127\.0\.0\.1:\d+\/#k=/.test(line)),
