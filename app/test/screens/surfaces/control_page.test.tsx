@@ -42,17 +42,21 @@ describe('tab bar and pager', () => {
     }
   });
 
-  it.each([
-    ['视频控制', 'material', MaterialIcons.glyphMap['ondemand-video']],
+  const icons: [label: string, font: string, glyph: number][] = [
+    ['视频控制', 'material', Number(MaterialIcons.glyphMap['ondemand-video'])],
     ['PPT控制', 'FontAwesome', 0xf1c4],
-    ['自定义按键', 'material', MaterialIcons.glyphMap['radio-button-checked']],
-  ] as const)('"%s" shows its icon (%s, glyph %d) above its label', async (label, font, glyph) => {
-    await renderPage(<ControlPage />);
-    const [icon, text] = within(tab(label)).getAllByText(/.+/);
-    expect(icon).toHaveTextContent(String.fromCodePoint(glyph));
-    expect(icon).toHaveStyle({ fontFamily: font });
-    expect(text).toHaveTextContent(label);
-  });
+    ['自定义按键', 'material', Number(MaterialIcons.glyphMap['radio-button-checked'])],
+  ];
+  it.each(icons)(
+    '"%s" shows its icon (%s, glyph %d) above its label',
+    async (label, font, glyph) => {
+      await renderPage(<ControlPage />);
+      const [icon, text] = within(tab(label)).getAllByText(/.+/);
+      expect(icon).toHaveTextContent(String.fromCodePoint(glyph));
+      expect(icon).toHaveStyle({ fontFamily: font });
+      expect(text).toHaveTextContent(label);
+    },
+  );
 
   it('a swipe over the pages does not change the page', async () => {
     await renderPage(<ControlPage />);
