@@ -171,11 +171,17 @@ describe('home screen', () => {
     expect(gyroscopeListenerCount()).toBe(0);
   });
 
-  it('stops discovery when it goes away: the port is free again', async () => {
+  it('stops discovery when it goes away (the port is free again), not the connection', async () => {
     const { discoveryPort } = await renderApp();
+    recorder = await startRecordingServer();
+    await act(async () => {
+      expect(await link.connect(recorder!.server)).toBe(true);
+    });
     expect(await isUdpPortFree(discoveryPort)).toBe(false);
     await cleanup();
     await waitFor(async () => expect(await isUdpPortFree(discoveryPort)).toBe(true));
+    expect(link.sender?.isConnect).toBe(true);
+    expect((await recorder.connections(1))[0]!.readyState).toBe('open');
   });
 
   it('opens the settings from the gear and comes back', async () => {
