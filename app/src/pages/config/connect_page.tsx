@@ -63,6 +63,15 @@ function ServerList({ navigation }: { navigation: Navigation }) {
       isOpen.current = false;
     };
   }, []);
+  // The screen is closing from the moment it starts to leave (back button, back swipe), not
+  // only once its exit animation has ended and it unmounts.
+  useEffect(
+    () =>
+      navigation.addListener('beforeRemove', () => {
+        isOpen.current = false;
+      }),
+    [navigation],
+  );
 
   const onTap = (index: number) => {
     model.connect(index).then(
