@@ -46,6 +46,23 @@ export function documentPath(name: string): string {
   return path.join(documentsDir(), name);
 }
 
+/**
+ * Holds every read of a file's text until the returned function is called; the held reads then
+ * go on as usual. A spy, so `jest.restoreAllMocks()` undoes it.
+ */
+export function holdFileReads(): () => void {
+  const { text } = ExpoFileSystem.File.prototype;
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  jest.spyOn(ExpoFileSystem.File.prototype, 'text').mockImplementation(async function (
+    this: ExpoFileSystem.File,
+  ) {
+    await held;
+    return text.call(this);
+  });
+  return release;
+}
+
 /** Removes every file of the documents directory. */
 export function clearDocuments(): void {
   fs.rmSync(documentsDir(), { recursive: true, force: true });

@@ -3,11 +3,10 @@
 import fs from 'fs';
 
 import { act } from '@testing-library/react-native';
-import * as FileSystem from 'expo-file-system';
 
 import { Global } from '../../../src/common/global';
 import { ConfigCustom } from '../../../src/pages/config/config_custom';
-import { clearDocuments, documentPath, documentsDir } from '../../support/devices';
+import { clearDocuments, documentPath, documentsDir, holdFileReads } from '../../support/devices';
 import { renderPage } from './support';
 
 const FILE = documentPath('custom.json');
@@ -28,15 +27,7 @@ afterEach(() => jest.restoreAllMocks());
 
 it('leaving before the load has finished leaves the file untouched', async () => {
   // Hold the store's first read of the file until the editor has been left.
-  const { text } = FileSystem.File.prototype;
-  let release!: () => void;
-  const held = new Promise<void>((resolve) => (release = resolve));
-  jest.spyOn(FileSystem.File.prototype, 'text').mockImplementation(async function (
-    this: FileSystem.File,
-  ) {
-    await held;
-    return text.call(this);
-  });
+  const release = holdFileReads();
   const save = jest.spyOn(Global, 'saveCustomButtons');
 
   const editor = await renderPage(<ConfigCustom />);

@@ -1,13 +1,12 @@
 import fs from 'fs';
 
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import * as FileSystem from 'expo-file-system';
 import { StyleSheet } from 'react-native';
 
 import { CustomButtonItem, Global } from '../../../src/common/global';
 import { ControlStateModel } from '../../../src/models/state_model/control_state_model';
 import { ControlPage } from '../../../src/pages/home/control_page';
-import { clearDocuments, documentPath, documentsDir } from '../../support/devices';
+import { clearDocuments, documentPath, documentsDir, holdFileReads } from '../../support/devices';
 import { wirePerTest, renderPage, text } from './support';
 
 const wire = wirePerTest();
@@ -40,15 +39,7 @@ it('shows the empty text until the file has been read, then the grid in file ord
   // The first load of the run reads custom.json from disk; hold that read for a moment.
   fs.mkdirSync(documentsDir(), { recursive: true });
   fs.writeFileSync(documentPath('custom.json'), json(THREE));
-  const { text: read } = FileSystem.File.prototype;
-  let release!: () => void;
-  const held = new Promise<void>((resolve) => (release = resolve));
-  jest.spyOn(FileSystem.File.prototype, 'text').mockImplementation(async function (
-    this: FileSystem.File,
-  ) {
-    await held;
-    return read.call(this);
-  });
+  const release = holdFileReads();
   // Left over in the shared list: the load empties it before the first draw.
   Global.customButtons.items = [new CustomButtonItem('旧的', 'x')];
 
