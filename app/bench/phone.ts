@@ -17,23 +17,14 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
+import { metroLike } from './bundle.ts';
+
 const here = import.meta.dirname;
 const appRoot = path.resolve(here, '..');
 const require = createRequire(import.meta.url);
 
 const esbuild = require('esbuild') as typeof import('esbuild');
 const babel = require('@babel/core') as typeof import('@babel/core');
-
-/** Device libraries and the modules that stand in for them in the bundle. */
-const stubs: Record<string, string> = {
-  'react-native': 'stubs/react_native.ts',
-  'expo-sensors': 'stubs/devices.ts',
-  'expo-audio': 'stubs/devices.ts',
-  'expo-file-system': 'stubs/devices.ts',
-  'expo-application': 'stubs/devices.ts',
-  '@react-native-async-storage/async-storage': 'stubs/storage.ts',
-  'react-native-udp': 'stubs/storage.ts',
-};
 
 /** What React Native's runtime sets up before the app runs and the Hermes CLI lacks. */
 const prelude = `
@@ -54,23 +45,7 @@ async function build(dir: string): Promise<{ js: string; hbc: string }> {
     write: false,
     format: 'iife',
     platform: 'neutral',
-    mainFields: ['react-native', 'browser', 'module', 'main'],
-    conditions: ['react-native'],
-    target: 'esnext',
-    loader: { '.wav': 'empty', '.png': 'empty' },
-    define: { __DEV__: 'false', 'process.env.NODE_ENV': '"production"' },
-    logLevel: 'error',
-    plugins: [
-      {
-        name: 'device-stubs',
-        setup(b) {
-          b.onResolve({ filter: /^[@a-z]/ }, (args) => {
-            const stub = stubs[args.path];
-            return stub ? { path: path.join(here, 'phone', stub) } : undefined;
-          });
-        },
-      },
-    ],
+    ...metroLike,
   });
   const code = bundled.outputFiles[0]!.text;
   // Metro lowers the app with the React Native Babel preset. For the Hermes of React Native

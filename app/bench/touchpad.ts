@@ -14,6 +14,8 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
+import { metroLike } from './bundle.ts';
+
 /** The time between two drag updates at 240 Hz, in microseconds. */
 const BUDGET_240_HZ_US = 1e6 / 240;
 /** Drag updates in logical pixels, as the gesture handler reports them. */
@@ -89,19 +91,6 @@ async function measure(): Promise<Figures> {
   return { engine, dragUpdateUs, framingUs };
 }
 
-const here = import.meta.dirname;
-
-/** Device libraries and the modules that stand in for them, as in the phone benchmark. */
-const stubs: Record<string, string> = {
-  'react-native': 'phone/stubs/react_native.ts',
-  'expo-sensors': 'phone/stubs/devices.ts',
-  'expo-audio': 'phone/stubs/devices.ts',
-  'expo-file-system': 'phone/stubs/devices.ts',
-  'expo-application': 'phone/stubs/devices.ts',
-  '@react-native-async-storage/async-storage': 'phone/stubs/storage.ts',
-  'react-native-udp': 'phone/stubs/storage.ts',
-};
-
 async function bundle(dir: string): Promise<string> {
   const esbuild = createRequire(import.meta.url)('esbuild') as typeof import('esbuild');
   const out = path.join(dir, 'touchpad-bench.mjs');
@@ -111,27 +100,11 @@ async function bundle(dir: string): Promise<string> {
     bundle: true,
     format: 'esm',
     platform: 'node',
-    mainFields: ['react-native', 'browser', 'module', 'main'],
-    conditions: ['react-native'],
-    target: 'esnext',
-    loader: { '.wav': 'empty', '.png': 'empty' },
-    define: { __DEV__: 'false', 'process.env.NODE_ENV': '"production"' },
+    ...metroLike,
     // The bundle must not bundle the bundler.
     external: ['esbuild'],
     // Metro gives every file a `module`; the socket library's index assigns to it.
     banner: { js: 'var module = { exports: {} };' },
-    logLevel: 'error',
-    plugins: [
-      {
-        name: 'device-stubs',
-        setup(b) {
-          b.onResolve({ filter: /^[@a-z]/ }, (args) => {
-            const stub = stubs[args.path];
-            return stub ? { path: path.join(here, stub) } : undefined;
-          });
-        },
-      },
-    ],
   });
   return out;
 }
