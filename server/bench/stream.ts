@@ -3,13 +3,9 @@
 // to the driver's action for single frames. Loopback TCP only, bounded in count and time.
 //
 //   npm run bench:server
-import { connect, type Socket } from 'node:net';
 import { once } from 'node:events';
 import { performance } from 'node:perf_hooks';
-import { encodeFrame } from '@tenrik/protocol';
-import { localNetworkAccess } from '../src/access.ts';
-import { createPrintDriver } from '../src/drivers/print.ts';
-import { startServer } from '../src/server.ts';
+import { frame, moveFrame, percentile, startBenchServer, timeLimit, us } from './support.ts';
 
 const THROUGHPUT_FRAMES = 200_000;
 const PINGPONG_FRAMES = 5_000;
@@ -17,47 +13,9 @@ const PACED_FRAMES = 1_000;
 const PACED_RATE = 500; // frames per second, above what a phone sends
 const TIME_LIMIT_MS = 60_000;
 
-let seen = 0;
-let waiting: { count: number; resolve: () => void } | null = null;
-const sink = () => {
-  seen++;
-  if (waiting && seen >= waiting.count) {
-    const { resolve } = waiting;
-    waiting = null;
-    resolve();
-  }
-};
-const seenAll = (count: number) =>
-  seen >= count
-    ? Promise.resolve()
-    : new Promise<void>((resolve) => (waiting = { count, resolve }));
-
-const frame = (message: object) => encodeFrame(JSON.stringify(message));
-const moveFrame = (i: number) =>
-  frame({ MessageType: 0, X: (i % 21) - 10, Y: (i % 7) - 3, WheelValue: 0, MouseCommand: 0 });
-
-const deadline = setTimeout(() => {
-  console.error(`benchmark stopped: over ${TIME_LIMIT_MS / 1000} s`);
-  process.exit(1);
-}, TIME_LIMIT_MS);
-
-const server = await startServer({
-  name: 'bench',
-  port: 0,
-  host: '127.0.0.1',
-  driver: createPrintDriver(sink),
-  access: localNetworkAccess(),
-  log: () => {},
-  announce: null,
-});
-const socket: Socket = connect(server.port, '127.0.0.1');
-socket.setNoDelay(true);
-await once(socket, 'connect');
-
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] as number;
-}
-const us = (ms: number) => `${(ms * 1000).toFixed(0)} µs`;
+const deadline = timeLimit(TIME_LIMIT_MS);
+const bench = await startBenchServer();
+const { server, tcp: socket } = bench;
 
 // 1. Throughput: a mixed stream written as fast as the socket takes it. Each message here
 // makes exactly one action, so the sink's count tells when all have been carried out.
@@ -71,11 +29,11 @@ const us = (ms: number) => `${(ms * 1000).toFixed(0)} µs`;
   }
   const bytes = Buffer.concat(frames);
   const start = performance.now();
-  const target = seen + THROUGHPUT_FRAMES;
+  const target = bench.seen + THROUGHPUT_FRAMES;
   for (let at = 0; at < bytes.length; at += 64 * 1024) {
     if (!socket.write(bytes.subarray(at, at + 64 * 1024))) await once(socket, 'drain');
   }
-  await seenAll(target);
+  await bench.seenAll(target);
   const seconds = (performance.now() - start) / 1000;
   console.log(
     `throughput: ${THROUGHPUT_FRAMES} frames (${(bytes.length / 1e6).toFixed(1)} MB) in ${seconds.toFixed(2)} s = ` +
@@ -87,10 +45,10 @@ const us = (ms: number) => `${(ms * 1000).toFixed(0)} µs`;
 async function latencies(count: number, gapMs: number): Promise<number[]> {
   const times: number[] = [];
   for (let i = 0; i < count; i++) {
-    const target = seen + 1;
+    const target = bench.seen + 1;
     const start = performance.now();
     socket.write(moveFrame(i));
-    await seenAll(target);
+    await bench.seenAll(target);
     times.push(performance.now() - start);
     if (gapMs > 0) await new Promise((resolve) => setTimeout(resolve, gapMs));
   }

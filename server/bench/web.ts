@@ -6,69 +6,30 @@
 //   npm run bench:web
 import { once } from 'node:events';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
-import { encodeFrame } from '@tenrik/protocol';
-import { localNetworkAccess } from '../src/access.ts';
-import { createPrintDriver } from '../src/drivers/print.ts';
-import { startServer } from '../src/server.ts';
 import { newSecret } from '../src/web_server.ts';
+import { moveFrame, percentile, startBenchServer, timeLimit, us } from './support.ts';
 
 const ROUNDS = 5_000;
 const WARMUP = 500;
 const TIME_LIMIT_MS = 60_000;
 
-const deadline = setTimeout(() => {
-  console.error(`benchmark stopped: over ${TIME_LIMIT_MS / 1000} s`);
-  process.exit(1);
-}, TIME_LIMIT_MS);
-
-let seen = 0;
-let waiting: (() => void) | null = null;
-const sink = () => {
-  seen++;
-  const wake = waiting;
-  waiting = null;
-  wake?.();
-};
-const nextAction = () => new Promise<void>((resolve) => (waiting = resolve));
+const deadline = timeLimit(TIME_LIMIT_MS);
 
 const root = await mkdtemp(join(tmpdir(), 'tenrik-bench-web-'));
 await writeFile(join(root, 'index.html'), '<!doctype html>');
 const secret = newSecret();
-const server = await startServer({
-  name: 'bench',
-  port: 0,
-  host: '127.0.0.1',
-  driver: createPrintDriver(sink),
-  access: localNetworkAccess(),
-  log: () => {},
-  announce: null,
-  http: { port: 0, webRoot: root, secret },
-});
+const bench = await startBenchServer({ port: 0, webRoot: root, secret });
+const { server, tcp } = bench;
 const origin = `http://127.0.0.1:${server.http?.port}`;
 
-const tcp = connect(server.port, '127.0.0.1');
-tcp.setNoDelay(true);
-await once(tcp, 'connect');
 const ws = new WebSocket(`ws://127.0.0.1:${server.http?.port}/tenrik/link?key=${secret}`, {
   origin,
 });
 await once(ws, 'open');
-
-const moveFrame = (i: number) =>
-  encodeFrame(
-    JSON.stringify({
-      MessageType: 0,
-      X: (i % 21) - 10,
-      Y: (i % 7) - 3,
-      WheelValue: 0,
-      MouseCommand: 0,
-    }),
-  );
 
 const paths = {
   // The page sends each frame as its own text message, as a browser's WebSocket.send does.
@@ -84,7 +45,7 @@ for (let i = 0; i < WARMUP + ROUNDS; i++) {
   ) as (keyof typeof paths)[];
   for (const path of order) {
     const frame = moveFrame(i);
-    const done = nextAction();
+    const done = bench.seenAll(bench.seen + 1);
     const start = performance.now();
     paths[path](frame);
     await done;
@@ -92,10 +53,6 @@ for (let i = 0; i < WARMUP + ROUNDS; i++) {
   }
 }
 
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] as number;
-}
-const us = (ms: number) => `${(ms * 1000).toFixed(0)} µs`;
 const summary: Record<string, { p50: number; p99: number }> = {};
 for (const [path, list] of Object.entries(times)) {
   list.sort((a, b) => a - b);
@@ -111,7 +68,7 @@ const { WebSocket: w, TCP: t } = summary as Record<
 >;
 console.log(
   `WebSocket / TCP: p50 ×${(w.p50 / t.p50).toFixed(2)}, p99 ×${(w.p99 / t.p99).toFixed(2)}` +
-    ` (${seen} actions carried out)`,
+    ` (${bench.seen} actions carried out)`,
 );
 
 ws.close();
