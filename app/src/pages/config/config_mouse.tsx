@@ -1,5 +1,5 @@
 // The mouse feedback settings: click sound and click vibration, stored as soon as they change.
-import { useState } from 'react';
+import { Fragment, useState } from 'react';
 import { Platform, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
 
 import { Global } from '../../common/global';
@@ -21,35 +21,36 @@ export function ConfigMouse(_props: PageProps<'configMouse'>) {
   );
 }
 
+/** The switches, top to bottom, and the setting each one shows. */
+const SWITCHES = [
+  { label: '按键声音提示', testID: 'configMouse.sound', setting: 'isMouseSound' },
+  { label: '按键震动提示', testID: 'configMouse.vibration', setting: 'isMouseVibration' },
+] as const;
+
+type Setting = (typeof SWITCHES)[number]['setting'];
+
 function FeedbackSwitches() {
   const model = useModel(ConfigStateModel);
   return (
     <View style={styles.block}>
       <Divider />
-      <SwitchRow
-        label="按键声音提示"
-        testID="configMouse.sound"
-        value={model.isMouseSound}
-        onChange={(value) => setSound(model, value)}
-      />
-      <Divider />
-      <SwitchRow
-        label="按键震动提示"
-        testID="configMouse.vibration"
-        value={model.isMouseVibration}
-        onChange={(value) => setVibration(model, value)}
-      />
-      <Divider />
+      {SWITCHES.map(({ label, testID, setting }) => (
+        <Fragment key={setting}>
+          <SwitchRow
+            label={label}
+            testID={testID}
+            value={model[setting]}
+            onChange={(value) => choose(model, setting, value)}
+          />
+          <Divider />
+        </Fragment>
+      ))}
     </View>
   );
 }
 
-function setSound(model: ConfigStateModel, value: boolean): void {
-  model.isMouseSound = value;
-}
-
-function setVibration(model: ConfigStateModel, value: boolean): void {
-  model.isMouseVibration = value;
+function choose(model: ConfigStateModel, setting: Setting, value: boolean): void {
+  model[setting] = value;
 }
 
 function SwitchRow(props: {
