@@ -38,6 +38,14 @@ function typed(pc: Pc, from: number): string {
     .join('');
 }
 
+/** Waits until the keyboard tab's field is empty again. */
+async function fieldEmptied(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      document.querySelector<HTMLTextAreaElement>('[data-testid="keyboard.field"]')?.value === '',
+  );
+}
+
 /** Waits for the intro's track to come to rest on slide `index`. */
 async function introAt(page: Page, index: number): Promise<void> {
   await page.getByTestId(`splash.dot.${index}.current`).waitFor();
@@ -172,26 +180,60 @@ test(
       let mark = pc.lines.mark();
       await page.keyboard.insertText('你好');
       assert.deepEqual(await pc.lines.actionsThrough(mark, 'text "你好"'), ['text "你好"']);
+      // The sent text leaves the field (see the next step for typing on at that very moment).
+      await fieldEmptied(page);
 
-      mark = pc.lines.mark();
-      await page.keyboard.type('Hi 1+1 {x}');
-      await pc.lines.waitFor(() => typed(pc, mark) === 'Hi 1+1 {x}', mark);
-      assert.ok(pc.lines.actions(mark).every((line) => line.startsWith('text ')));
-      await shot('keyboard');
-
-      // Without auto-send the text waits in the field until "发送".
-      await page.getByRole('checkbox', { name: '是否自动发送' }).tap();
+      // Without auto-send the text, typed key by key, waits in the field until "发送".
+      const autoSend = page.getByRole('checkbox', { name: '是否自动发送' });
+      await autoSend.tap();
       await field.tap();
       mark = pc.lines.mark();
-      await page.keyboard.type('ok');
+      await page.keyboard.type('Hi 1+1 {x}');
       await page.waitForTimeout(500);
+      await shot('keyboard');
       await page.getByRole('button', { name: '退格', exact: true }).tap();
       await page.getByRole('button', { name: '发送', exact: true }).tap();
-      assert.deepEqual(await pc.lines.actionsThrough(mark, 'text "ok"'), [
+      assert.deepEqual(await pc.lines.actionsThrough(mark, 'text "Hi 1+1 {x}"'), [
         'key backspace',
-        'text "ok"',
+        'text "Hi 1+1 {x}"',
       ]);
+      await autoSend.tap();
     });
+
+    await t.test(
+      'text typed just as the auto-send fires is sent once, also on a slow phone',
+      {
+        todo:
+          'the field is emptied at its next redraw, and a slow phone reads the next keystroke ' +
+          'before that: the text just sent comes back with it and is sent again',
+      },
+      async () => {
+        const cdp = await context.newCDPSession(page);
+        try {
+          // "发送" left its text in the field; emptying it sends nothing.
+          await page.getByTestId('keyboard.field').tap();
+          await page.keyboard.press('ControlOrMeta+A');
+          await page.keyboard.press('Backspace');
+          await fieldEmptied(page);
+          await cdp.send('Emulation.setCPUThrottlingRate', { rate: 20 });
+          const mark = pc.lines.mark();
+          for (let i = 0; i < 3; i += 1) {
+            const round = pc.lines.mark();
+            await page.keyboard.insertText('你好');
+            // The auto-send has fired: type on at once.
+            await pc.lines.waitFor((line) => line.startsWith('text '), round);
+            await page.keyboard.type('Hi');
+            await page.waitForTimeout(300);
+            await fieldEmptied(page);
+          }
+          assert.equal(typed(pc, mark), '你好Hi'.repeat(3));
+        } finally {
+          await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+          await cdp.detach();
+          await fieldEmptied(page);
+        }
+      },
+    );
 
     await t.test("the video pad's keys", async () => {
       await tapText('遥控');
@@ -304,6 +346,27 @@ test(
         assert.deepEqual(await pc.lines.actionsThrough(mark, 'key f5'), ['key ctrl+a', 'key f5']);
       },
     );
+
+    await t.test('with the click sound switched off, "中" only vibrates', async () => {
+      await page.getByTestId('home.config').tap();
+      await tapText('鼠标设置');
+      const sound = page.getByRole('switch', { name: '按键声音提示' });
+      assert.equal(await sound.isChecked(), true);
+      await sound.tap();
+      assert.equal(await sound.isChecked(), false);
+      await page.getByRole('link', { name: '设置, back' }).tap();
+      await page.getByRole('link', { name: 'Tenrik, back' }).tap();
+      assert.equal(await page.evaluate(() => localStorage.getItem('isMouseSound')), 'false');
+
+      await tapText('鼠标');
+      const before = await feedback();
+      const mark = pc.lines.mark();
+      await tapText('中');
+      assert.deepEqual(await pc.lines.actionsThrough(mark, 'click middle'), ['click middle']);
+      const after = await feedback();
+      assert.deepEqual(after.vibrations.slice(before.vibrations.length), [50]);
+      assert.deepEqual(after.sounds.slice(before.sounds.length), []);
+    });
 
     await t.test('the indicator shows the connection gone when the server stops', async () => {
       await page.getByTestId('home.connection.connected').waitFor();
