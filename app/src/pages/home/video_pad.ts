@@ -27,48 +27,23 @@ const strip = (i: number) => ({
 const KEY_SIDE = 12;
 const centred = (i: number) => strip(i).start + (strip(i).length - KEY_SIDE) / 2;
 
+/** A key and its square: `left`, `top` and `side`, the side a key's own unless given. */
+const key = (
+  name: PadKey['name'],
+  picture: number,
+  command: VideoCommand,
+  left: number,
+  top: number,
+  side = KEY_SIDE,
+): PadRegion => ({ name, picture, command, left, top, side });
+
 /** The five keys, their squares in fiftieths of the pad's side from its top left corner. */
 const KEYS_IN_FIFTIETHS: PadRegion[] = [
-  {
-    name: '左',
-    picture: 1,
-    command: VideoCommand.Left,
-    left: strip(1).start,
-    top: (UNITS - KEY_SIDE) / 2,
-    side: KEY_SIDE,
-  },
-  {
-    name: '上',
-    picture: 2,
-    command: VideoCommand.Up,
-    left: centred(2),
-    top: strip(1).start,
-    side: KEY_SIDE,
-  },
-  {
-    name: '中',
-    picture: 3,
-    command: VideoCommand.PlayOrPause,
-    left: strip(2).start,
-    top: strip(2).start,
-    side: strip(2).length,
-  },
-  {
-    name: '下',
-    picture: 4,
-    command: VideoCommand.Down,
-    left: centred(2),
-    top: strip(3).start,
-    side: KEY_SIDE,
-  },
-  {
-    name: '右',
-    picture: 5,
-    command: VideoCommand.Right,
-    left: strip(3).start,
-    top: (UNITS - KEY_SIDE) / 2,
-    side: KEY_SIDE,
-  },
+  key('左', 1, VideoCommand.Left, strip(1).start, centred(2)),
+  key('上', 2, VideoCommand.Up, centred(2), strip(1).start),
+  key('中', 3, VideoCommand.PlayOrPause, strip(2).start, strip(2).start, strip(2).length),
+  key('下', 4, VideoCommand.Down, centred(2), strip(3).start),
+  key('右', 5, VideoCommand.Right, strip(3).start, centred(2)),
 ];
 
 /** The keys' squares on a pad of `padSide` logical pixels. */
