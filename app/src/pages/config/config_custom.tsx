@@ -11,6 +11,7 @@ import {
   StyleSheet,
   Text,
   TextInput,
+  type TextInputProps,
   View,
   useWindowDimensions,
 } from 'react-native';
@@ -273,17 +274,8 @@ export function Dialog({
         <View style={styles.dialog} onStartShouldSetResponder={() => true}>
           <Text style={styles.dialogTitle}>新建自定义按键</Text>
           <View style={styles.dialogContent}>
-            <TextInput
-              style={styles.input}
-              placeholderTextColor={HINT_COLOR}
-              placeholder="按键名称"
-              value={name}
-              onChangeText={setName}
-              autoFocus
-            />
-            <TextInput
-              style={styles.input}
-              placeholderTextColor={HINT_COLOR}
+            <DialogField placeholder="按键名称" value={name} onChangeText={setName} autoFocus />
+            <DialogField
               placeholder="按键码"
               value={keyText}
               onChangeText={setKeyText}
@@ -344,6 +336,10 @@ function ChoiceList({
       </ScrollView>
     </View>
   );
+}
+
+function DialogField(props: TextInputProps) {
+  return <TextInput style={styles.input} placeholderTextColor={HINT_COLOR} {...props} />;
 }
 
 function DialogAction({ label, onPress }: { label: string; onPress: () => void }) {
