@@ -1,0 +1,162 @@
+// The touchpad's gestures as they compete in a real browser: the web app in a phone-sized
+// chromium, against the real PC server with the print driver. Jest fires each gesture on its
+// own; only here does one finger's touches go through the whole composed gesture.
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import type { Page } from 'playwright-core';
+
+import { startPc, type Pc } from './support/pc.ts';
+import {
+  launchBrowser,
+  missingBrowser,
+  nextFrame,
+  phoneContext,
+  touchDrag,
+} from './support/phone.ts';
+import { buildWebApp } from './support/web_build.ts';
+
+const missing = missingBrowser();
+if (missing) console.log(`skipped: ${missing}`);
+
+/** How long the gesture handler waits for a second tap before it takes a tap as single. */
+const SINGLE_TAP_DELAY_MS = 500;
+
+/** What the page asked of the vibrator and of its audio elements since it loaded. */
+interface Feedback {
+  vibrations: unknown[];
+  sounds: string[];
+}
+
+/**
+ * One finger held on the page through the DevTools protocol, for touches that pause between
+ * their steps (the phone helper's `touchDrag` moves and lifts at once).
+ */
+async function holdFinger(page: Page, at: { x: number; y: number }) {
+  const cdp = await page.context().newCDPSession(page);
+  let { x, y } = at;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  return {
+    async move(steps: readonly (readonly [number, number])[]) {
+      for (const [dx, dy] of steps) {
+        x += dx;
+        y += dy;
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
+        await nextFrame(page);
+      }
+    },
+    async lift() {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      await cdp.detach();
+    },
+  };
+}
+
+test(
+  'the touchpad tells its gestures apart, on the surface and on its hint',
+  { skip: missing ?? false, timeout: 600_000 },
+  async (t) => {
+    const build = await buildWebApp();
+    t.after(() => build.remove());
+    const pc: Pc = await startPc(build.dir);
+    t.after(() => pc.stop());
+    const browser = await launchBrowser();
+    t.after(() => browser.close());
+    const context = await phoneContext(browser);
+    context.setDefaultTimeout(15_000);
+    await context.addInitScript(() => {
+      const feedback = { vibrations: [] as unknown[], sounds: [] as string[] };
+      Object.assign(window, { feedback });
+      navigator.vibrate = (pattern) => (feedback.vibrations.push(pattern), true);
+      const play = HTMLMediaElement.prototype.play;
+      HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+        feedback.sounds.push(this.currentSrc || this.src);
+        return play.call(this);
+      };
+    });
+    const page = await context.newPage();
+    const pageErrors: string[] = [];
+    page.on('pageerror', (error) => pageErrors.push(error.message));
+    const feedback = () =>
+      page.evaluate(() => (window as unknown as { feedback: Feedback }).feedback);
+    const hint = page.getByText('请滑动使用鼠标', { exact: false });
+    /** A point of the bare surface, halfway between its top and the hint in its centre. */
+    const onSurface = async () => {
+      const box = await page.getByTestId('mouse.surface').boundingBox();
+      assert.ok(box, 'the touch surface is on screen');
+      return { x: box.x + box.width / 2, y: box.y + box.height / 4 };
+    };
+    /** The action lines from `from` on, closed by a press of "中" (its middle click). */
+    const actionsUntilMiddle = async (from: number) => {
+      await page.getByText('中', { exact: true }).tap();
+      return (await pc.lines.actionsThrough(from, 'click middle')).slice(0, -1);
+    };
+
+    await page.goto(pc.url);
+    // The first start shows the intro: skip to its last slide and enter.
+    await page.getByText('跳过', { exact: true }).tap();
+    await page.getByText('进入', { exact: true }).tap();
+    await page.getByTestId('home.connection.notconnected').tap();
+    await page.getByText(pc.name, { exact: true }).tap();
+    await page.getByTestId('home.connection.connected').waitFor();
+    await page.getByText('可连接设备').waitFor({ state: 'hidden' });
+    await hint.waitFor();
+
+    await t.test('a double tap is its two left clicks and no single-tap click', async () => {
+      const mark = pc.lines.mark();
+      const at = await onSurface();
+      await page.touchscreen.tap(at.x, at.y);
+      await page.touchscreen.tap(at.x, at.y);
+      await pc.lines.waitFor((line) => line === 'click left', mark);
+      // A third click would come from a single tap, which waits this long for a second tap.
+      await page.waitForTimeout(3 * SINGLE_TAP_DELAY_MS);
+      assert.deepEqual(await actionsUntilMiddle(mark), ['click left', 'click left']);
+    });
+
+    await t.test(
+      'a long press is one silent right click; the same finger then moves nothing',
+      async () => {
+        const before = await feedback();
+        const mark = pc.lines.mark();
+        const finger = await holdFinger(page, await onSurface());
+        // The finger rests until the long press has been carried out, then drags.
+        await pc.lines.waitFor((line) => line === 'click right', mark);
+        await finger.move([[4, 0], ...Array.from({ length: 6 }, (): [number, number] => [5, 3])]);
+        await finger.lift();
+        await page.waitForTimeout(3 * SINGLE_TAP_DELAY_MS);
+        assert.deepEqual(await actionsUntilMiddle(mark), ['click right']);
+        // 50 ms for the right click and for "中"; the sound is only for the press of "中".
+        const after = await feedback();
+        assert.deepEqual(after.vibrations.slice(before.vibrations.length), [50, 50]);
+        assert.equal(after.sounds.length - before.sounds.length, 1);
+      },
+    );
+
+    await t.test('a tap on the hint text is one left click', async () => {
+      const mark = pc.lines.mark();
+      await hint.tap();
+      await pc.lines.waitFor((line) => line === 'click left', mark);
+      await page.waitForTimeout(3 * SINGLE_TAP_DELAY_MS);
+      assert.deepEqual(await actionsUntilMiddle(mark), ['click left']);
+    });
+
+    await t.test('a drag that starts on the hint text moves the pointer', async () => {
+      const box = await hint.boundingBox();
+      assert.ok(box, 'the hint is on screen');
+      // On the first line of the hint, left of its middle, so the drag stays on the surface.
+      const start = { x: box.x + box.width / 3, y: box.y + box.height / 4 };
+      const updates = Array.from({ length: 5 }, (): [number, number] => [4, 2]);
+      const mark = pc.lines.mark();
+      // The first movement starts the drag; each later one is an update.
+      await touchDrag(page, start, [[4, 0], ...updates]);
+      const actions = await actionsUntilMiddle(mark);
+      assert.deepEqual(
+        actions.filter((line) => line !== 'move 0 0'),
+        updates.map(() => 'move 10 5'),
+      );
+    });
+
+    await t.test('the page raised no error', () => {
+      assert.deepEqual(pageErrors, []);
+    });
+  },
+);
