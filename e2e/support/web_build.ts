@@ -1,6 +1,7 @@
 // The web app as the PC server serves it: Expo's web export of this checkout, made once per
 // test process into a temporary folder (never the app's own dist, which `npm start` keeps).
-// TENRIK_E2E_WEB_ROOT names a finished export to use instead, to iterate on the tests faster.
+// TENRIK_E2E_WEB_ROOT names a finished export to use instead: `npm run test:e2e` makes one for
+// all the test files (global_setup.ts), and a finished one makes iterating on a test faster.
 import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createRequire } from 'node:module';
