@@ -2,7 +2,7 @@
 // own shortly after it, or on demand with the send button.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { escapeKeyText } from '@tenrik/protocol';
-import { useReducer } from 'react';
+import { useReducer, useRef, type RefObject } from 'react';
 import { Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { Global } from '../../common/global';
@@ -28,16 +28,18 @@ function KeyboardBody() {
   const controller = model.textEditingController;
   // The text lives in the model's controller; this only draws the field again when it changes.
   const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const field = useRef<TextInput>(null);
 
   return (
     <View style={styles.page}>
       <View style={styles.column}>
         <View style={styles.textBox}>
           <TextInput
+            ref={field}
             testID="keyboard.field"
             style={styles.field}
             value={controller.text}
-            onChangeText={(value) => edit(model, value, redraw)}
+            onChangeText={(value) => edit(model, value, redraw, field)}
             onSelectionChange={(e) => select(model, e.nativeEvent.selection)}
             multiline
             autoFocus
@@ -83,7 +85,12 @@ function sendField(model: KeyBoardStateModel): void {
 }
 
 /** A user edit: logged, and with auto-send on, sent 200 ms later by a timer of its own. */
-function edit(model: KeyBoardStateModel, value: string, redraw: () => void): void {
+function edit(
+  model: KeyBoardStateModel,
+  value: string,
+  redraw: () => void,
+  field: RefObject<TextInput | null>,
+): void {
   const controller = model.textEditingController;
   controller.text = value;
   console.log(value);
@@ -94,6 +101,9 @@ function edit(model: KeyBoardStateModel, value: string, redraw: () => void): voi
   setTimeout(() => {
     sendField(model);
     controller.clear();
+    // Empty the field itself now, not only at its next redraw: a keystroke that comes before
+    // that redraw would otherwise report the sent text again with the new character.
+    field.current?.clear();
     redraw();
   }, AUTO_SEND_DELAY_MS);
 }
