@@ -202,11 +202,6 @@ test(
 
     await t.test(
       'text typed just as the auto-send fires is sent once, also on a slow phone',
-      {
-        todo:
-          'the field is emptied at its next redraw, and a slow phone reads the next keystroke ' +
-          'before that: the text just sent comes back with it and is sent again',
-      },
       async () => {
         const cdp = await context.newCDPSession(page);
         try {
