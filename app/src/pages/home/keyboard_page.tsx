@@ -2,7 +2,7 @@
 // own shortly after it, or on demand with the send button.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { escapeKeyText } from '@tenrik/protocol';
-import { useReducer, useRef, type RefObject } from 'react';
+import { useReducer, useRef, type ComponentRef, type RefObject } from 'react';
 import { Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { Global } from '../../common/global';
@@ -28,7 +28,7 @@ function KeyboardBody() {
   const controller = model.textEditingController;
   // The text lives in the model's controller; this only draws the field again when it changes.
   const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const field = useRef<TextInput>(null);
+  const field = useRef<ComponentRef<typeof TextInput>>(null);
 
   return (
     <View style={styles.page}>
@@ -89,7 +89,7 @@ function edit(
   model: KeyBoardStateModel,
   value: string,
   redraw: () => void,
-  field: RefObject<TextInput | null>,
+  field: RefObject<ComponentRef<typeof TextInput> | null>,
 ): void {
   const controller = model.textEditingController;
   controller.text = value;
