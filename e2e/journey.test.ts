@@ -17,6 +17,7 @@ import {
   launchBrowser,
   missingBrowser,
   phoneContext,
+  recordedPage,
   touchDrag,
 } from './support/phone.ts';
 import { buildWebApp } from './support/web_build.ts';
@@ -76,24 +77,7 @@ test(
     // A step that cannot find what it waits for fails soon, with the rest of the journey after.
     context.setDefaultTimeout(15_000);
     // Records what the page asks of the vibrator and of its audio elements (the click sound).
-    await context.addInitScript(() => {
-      const feedback = { vibrations: [] as unknown[], sounds: [] as string[] };
-      Object.assign(window, { feedback });
-      navigator.vibrate = (pattern) => (feedback.vibrations.push(pattern), true);
-      const play = HTMLMediaElement.prototype.play;
-      HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-        feedback.sounds.push(this.currentSrc || this.src);
-        return play.call(this);
-      };
-    });
-    const feedback = () =>
-      page.evaluate(
-        () =>
-          (window as unknown as { feedback: { vibrations: unknown[]; sounds: string[] } }).feedback,
-      );
-    const page = await context.newPage();
-    const pageErrors: string[] = [];
-    page.on('pageerror', (error) => pageErrors.push(error.message));
+    const { page, feedback, pageErrors } = await recordedPage(context);
     const shot = (name: string) => page.screenshot({ path: join(screenshots, `${name}.png`) });
     const tapText = (text: string) => page.getByText(text, { exact: true }).tap();
     /** A tab of the remote-control screen's bottom bar. */

@@ -11,6 +11,7 @@ import {
   missingBrowser,
   nextFrame,
   phoneContext,
+  recordedPage,
   touchDrag,
 } from './support/phone.ts';
 import { buildWebApp } from './support/web_build.ts';
@@ -20,12 +21,6 @@ if (missing) console.log(`skipped: ${missing}`);
 
 /** How long the gesture handler waits for a second tap before it takes a tap as single. */
 const SINGLE_TAP_DELAY_MS = 500;
-
-/** What the page asked of the vibrator and of its audio elements since it loaded. */
-interface Feedback {
-  vibrations: unknown[];
-  sounds: string[];
-}
 
 /**
  * One finger held on the page through the DevTools protocol, for touches that pause between
@@ -63,21 +58,7 @@ test(
     t.after(() => browser.close());
     const context = await phoneContext(browser);
     context.setDefaultTimeout(15_000);
-    await context.addInitScript(() => {
-      const feedback = { vibrations: [] as unknown[], sounds: [] as string[] };
-      Object.assign(window, { feedback });
-      navigator.vibrate = (pattern) => (feedback.vibrations.push(pattern), true);
-      const play = HTMLMediaElement.prototype.play;
-      HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-        feedback.sounds.push(this.currentSrc || this.src);
-        return play.call(this);
-      };
-    });
-    const page = await context.newPage();
-    const pageErrors: string[] = [];
-    page.on('pageerror', (error) => pageErrors.push(error.message));
-    const feedback = () =>
-      page.evaluate(() => (window as unknown as { feedback: Feedback }).feedback);
+    const { page, feedback, pageErrors } = await recordedPage(context);
     const hint = page.getByText('请滑动使用鼠标', { exact: false });
     /** A point of the bare surface, halfway between its top and the hint in its centre. */
     const onSurface = async () => {

@@ -28,6 +28,43 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
+/** What the page asked of the vibrator and of its audio elements since it loaded. */
+export interface Feedback {
+  vibrations: unknown[];
+  sounds: string[];
+}
+
+export interface PhonePage {
+  page: Page;
+  /** The vibrations and sounds recorded so far. */
+  feedback(): Promise<Feedback>;
+  /** Every uncaught error the page raised. */
+  pageErrors: string[];
+}
+
+/**
+ * A page in `context` that records its vibrations and played sounds (the click feedback) and
+ * collects its uncaught errors.
+ */
+export async function recordedPage(context: BrowserContext): Promise<PhonePage> {
+  await context.addInitScript(() => {
+    const feedback = { vibrations: [] as unknown[], sounds: [] as string[] };
+    Object.assign(window, { feedback });
+    navigator.vibrate = (pattern) => (feedback.vibrations.push(pattern), true);
+    const play = HTMLMediaElement.prototype.play;
+    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+      feedback.sounds.push(this.currentSrc || this.src);
+      return play.call(this);
+    };
+  });
+  const page = await context.newPage();
+  const pageErrors: string[] = [];
+  page.on('pageerror', (error) => pageErrors.push(error.message));
+  const feedback = () =>
+    page.evaluate(() => (window as unknown as { feedback: Feedback }).feedback);
+  return { page, feedback, pageErrors };
+}
+
 export async function phoneContext(browser: Browser): Promise<BrowserContext> {
   return browser.newContext({
     viewport: { width: 412, height: 915 },
