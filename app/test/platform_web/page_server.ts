@@ -4,6 +4,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import { WebSocketServer, type WebSocket } from 'ws';
+import { conditions } from '../support/conditions';
 
 export interface LinkConnection {
   /** The request's path and query. */
@@ -36,17 +37,7 @@ export async function startPageServer(secret: string, port = 0): Promise<PageSer
   let announceRequests = 0;
   let refused = 0;
   const accepted: LinkConnection[] = [];
-  let waiters: (() => void)[] = [];
-  const wake = () => {
-    const current = waiters;
-    waiters = [];
-    current.forEach((w) => w());
-  };
-  const until = <T>(ready: () => boolean, value: () => T) =>
-    new Promise<T>((resolve) => {
-      const check = () => (ready() ? resolve(value()) : waiters.push(check));
-      check();
-    });
+  const { changed: wake, until } = conditions();
 
   const server = http.createServer((request, response) => {
     if (request.url === '/tenrik/announce') {

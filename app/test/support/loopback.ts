@@ -5,6 +5,7 @@ import net from 'node:net';
 
 import { LineSplitter, decodeFrame } from '../../src/models/protocol/message';
 import { Tenrik, TenrikServer } from '../../src/common/tenrik';
+import { conditions } from './conditions';
 
 export interface RecordingServer {
   port: number;
@@ -23,17 +24,7 @@ export async function startRecordingServer(): Promise<RecordingServer> {
   const received: Buffer[][] = [];
   const sockets: net.Socket[] = [];
   const decoded: unknown[] = [];
-  let waiters: (() => void)[] = [];
-  const wake = () => {
-    const current = waiters;
-    waiters = [];
-    current.forEach((w) => w());
-  };
-  const until = <T>(ready: () => boolean, value: () => T) =>
-    new Promise<T>((resolve) => {
-      const check = () => (ready() ? resolve(value()) : waiters.push(check));
-      check();
-    });
+  const { changed: wake, until } = conditions();
 
   const tcp = net.createServer((socket) => {
     const chunks: Buffer[] = [];

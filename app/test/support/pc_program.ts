@@ -5,6 +5,7 @@ import path from 'node:path';
 import readline from 'node:readline';
 
 import { freeUdpPort } from './ports';
+import { conditions } from './conditions';
 
 const SERVER_MAIN = path.resolve(__dirname, '../../../server/src/main.ts');
 
@@ -37,24 +38,19 @@ export async function startPcProgram(name: string, env?: NodeJS.ProcessEnv): Pro
     { stdio: 'pipe', env },
   );
   const lines: string[] = [];
-  let waiters: (() => void)[] = [];
+  const output = conditions();
   readline.createInterface({ input: child.stdout }).on('line', (l) => {
     lines.push(l);
-    const current = waiters;
-    waiters = [];
-    current.forEach((w) => w());
+    output.changed();
   });
   child.stderr.on('data', (d) => lines.push(`stderr: ${d}`));
 
+  const find = (pattern: RegExp, from: number) => lines.slice(from).find((l) => pattern.test(l));
   const line = (pattern: RegExp, from = 0) =>
-    new Promise<string>((resolve) => {
-      const check = () => {
-        const found = lines.slice(from).find((l) => pattern.test(l));
-        if (found) resolve(found);
-        else waiters.push(check);
-      };
-      check();
-    });
+    output.until(
+      () => find(pattern, from) !== undefined,
+      () => find(pattern, from)!,
+    );
 
   const listening = await line(/listening on 127\.0\.0\.1:\d+/);
   return {

@@ -1,6 +1,7 @@
 // PC servers as the connect screen meets them: TCP listeners, each on a loopback address of its
 // own (the link tells servers apart by address), so one test can offer two.
 import net from 'node:net';
+import { conditions } from '../../support/conditions';
 
 export interface PcServer {
   host: string;
@@ -15,11 +16,11 @@ export interface PcServer {
 /** A TCP listener on `host` that accepts phones and reads nothing. */
 export async function startPcServer(host: string): Promise<PcServer> {
   const sockets: net.Socket[] = [];
-  const waiters: (() => void)[] = [];
+  const accepted = conditions();
   const server = net.createServer((socket) => {
     socket.on('error', () => {});
     sockets.push(socket);
-    waiters.splice(0).forEach((wake) => wake());
+    accepted.changed();
   });
   await new Promise<void>((resolve) => server.listen(0, host, resolve));
   const { port } = server.address() as net.AddressInfo;
@@ -27,10 +28,10 @@ export async function startPcServer(host: string): Promise<PcServer> {
     host,
     port,
     connections: (count) =>
-      new Promise((resolve) => {
-        const check = () => (sockets.length >= count ? resolve([...sockets]) : waiters.push(check));
-        check();
-      }),
+      accepted.until(
+        () => sockets.length >= count,
+        () => [...sockets],
+      ),
     hangUp: () => sockets.forEach((socket) => socket.end()),
     close: () =>
       new Promise((resolve) => {
