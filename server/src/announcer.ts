@@ -1,4 +1,5 @@
-// Tells phones where the server is: a UDP datagram with {"name","port"} as UTF-8 JSON, sent
+// Tells phones where the server is: a UDP datagram with {"name","port"} (and the features it
+// announces) as UTF-8 JSON, sent
 // at once and then every second. Phones keep the first announcement of each address.
 //
 // By default it goes to the directed broadcast address of every network this computer is on.
@@ -7,6 +8,8 @@
 // interfaces are read again before each round, so a network that comes up later is heard.
 import { createSocket } from 'node:dgram';
 import { networkInterfaces, type NetworkInterfaceInfo } from 'node:os';
+import { announcementOf } from '@tenrik/protocol';
+import { ANNOUNCED_FEATURES } from './features.ts';
 import type { Log } from './log.ts';
 
 export type Interfaces = () => NodeJS.Dict<NetworkInterfaceInfo[]>;
@@ -73,7 +76,7 @@ export async function startAnnouncer(options: AnnouncerOptions): Promise<Announc
   const { announcePort, log, intervalMs = 1000 } = options;
   const interfaces = options.interfaces ?? networkInterfaces;
   const fixed = options.addresses?.map((address) => ({ address, via: '' })) ?? null;
-  const payload = JSON.stringify({ name: options.name, port: options.port });
+  const payload = JSON.stringify(announcementOf(options.name, options.port, ANNOUNCED_FEATURES));
   const datagram = Buffer.from(payload, 'utf8');
   const socket = createSocket('udp4');
   socket.on('error', (err) => log(`announcing failed: ${err.message}`));

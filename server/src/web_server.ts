@@ -12,6 +12,8 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { Duplex } from 'node:stream';
 import serveStatic from 'serve-static';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { announcementOf } from '@tenrik/protocol';
+import { ANNOUNCED_FEATURES } from './features.ts';
 import type { Log } from './log.ts';
 import { MAX_LINE_LENGTH, type Phones } from './phones.ts';
 
@@ -108,7 +110,7 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
           'Content-Type': 'application/json; charset=utf-8',
           'Cache-Control': 'no-store',
         })
-        .end(JSON.stringify({ name: options.name, port }));
+        .end(JSON.stringify(announcementOf(options.name, port, ANNOUNCED_FEATURES)));
       return;
     }
     files(req, res, () => {

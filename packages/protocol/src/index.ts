@@ -1,3 +1,4 @@
 export * from './message.ts';
 export * from './frame.ts';
 export * from './key_text.ts';
+export * from './features.ts';
