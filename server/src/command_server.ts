@@ -1,5 +1,6 @@
 // The command stream from the app: phones connect over TCP and send one Base64 frame per line.
 import { createServer, type Socket } from 'node:net';
+import { beatOnSocket } from './heartbeat.ts';
 import type { Log } from './log.ts';
 import type { Phones } from './phones.ts';
 
@@ -28,6 +29,7 @@ export async function startCommandServer(options: CommandServerOptions): Promise
     sockets.add(socket);
     // The phone never writes anything we could miss; keep-alive notices one that vanished.
     socket.setKeepAlive(true, 30_000);
+    beatOnSocket(socket);
     let reason = '';
     socket.on('data', (chunk: Buffer) => link.push(chunk));
     socket.on('error', (err: NodeJS.ErrnoException) => (reason = err.code ?? err.message));

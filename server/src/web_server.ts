@@ -14,6 +14,7 @@ import serveStatic from 'serve-static';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { announcementOf } from '@tenrik/protocol';
 import { ANNOUNCED_FEATURES } from './features.ts';
+import { beatOnWebSocket } from './heartbeat.ts';
 import type { Log } from './log.ts';
 import { MAX_LINE_LENGTH, type Phones } from './phones.ts';
 
@@ -173,6 +174,7 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
         true,
       );
       if (link === null) return;
+      beatOnWebSocket(ws);
       ws.on('message', (data: Buffer | ArrayBuffer | Buffer[]) => {
         if (Array.isArray(data)) for (const part of data) link.push(part);
         else link.push(data instanceof ArrayBuffer ? new Uint8Array(data) : data);

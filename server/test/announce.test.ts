@@ -8,7 +8,7 @@ import { startServer } from '../src/server.ts';
 import { Lines, PhoneListener } from './helpers.ts';
 
 describe('announcements', { timeout: 10_000 }, () => {
-  it('sends {"name","port"} as UTF-8 JSON, again and again', async () => {
+  it('sends {"name","port","features"} as UTF-8 JSON, again and again', async () => {
     const phone = await PhoneListener.bind();
 
     const server = await startServer({
@@ -26,10 +26,14 @@ describe('announcements', { timeout: 10_000 }, () => {
         assert.deepEqual(JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(data)), {
           name: '客厅电脑',
           port: server.port,
+          features: ['heartbeat'],
         });
         assert.equal(from.address, '127.0.0.1');
       }
-      assert.equal(server.announcement, JSON.stringify({ name: '客厅电脑', port: server.port }));
+      assert.equal(
+        server.announcement,
+        JSON.stringify({ name: '客厅电脑', port: server.port, features: ['heartbeat'] }),
+      );
     } finally {
       await server.close();
       phone.close();
@@ -107,6 +111,7 @@ describe('announcing as the networks change', { timeout: 10_000 }, () => {
       assert.deepEqual(JSON.parse(second.heard[0]?.data.toString() ?? ''), {
         name: 'pc',
         port: 1234,
+        features: ['heartbeat'],
       });
       interfaces = {};
       await log.until(/^now announcing on no network yet$/);

@@ -79,7 +79,11 @@ describe('the web app port', { timeout: 20_000 }, () => {
     assert.equal(res.status, 200);
     assert.match(res.headers.get('content-type') ?? '', /^application\/json/);
     assert.equal(res.headers.get('cache-control'), 'no-store');
-    assert.deepEqual(await res.json(), { name: 'test pc', port: t.server.http?.port });
+    assert.deepEqual(await res.json(), {
+      name: 'test pc',
+      port: t.server.http?.port,
+      features: ['heartbeat'],
+    });
   });
 
   it('carries out what a page with the secret sends, through the same path as TCP', async () => {

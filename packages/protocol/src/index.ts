@@ -2,3 +2,4 @@ export * from './message.ts';
 export * from './frame.ts';
 export * from './key_text.ts';
 export * from './features.ts';
+export * from './heartbeat.ts';
