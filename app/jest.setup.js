@@ -8,6 +8,26 @@ jest.mock('react-native-worklets', () => require('react-native-worklets/src/mock
 jest.mock('react-native-tcp-socket', () => require('net'));
 jest.mock('react-native-udp', () => require('dgram'));
 
+// Foreground and background: React Native's AppState, which a test moves with `__setState`
+// ('active', 'background', 'inactive'). Starts in the foreground.
+jest.mock('react-native/Libraries/AppState/AppState', () => {
+  const listeners = new Set();
+  const AppState = {
+    currentState: 'active',
+    addEventListener: jest.fn((type, listener) => {
+      const entry = { type, listener };
+      listeners.add(entry);
+      return { remove: () => listeners.delete(entry) };
+    }),
+    __setState(state) {
+      AppState.currentState = state;
+      [...listeners].filter((e) => e.type === 'change').forEach((e) => e.listener(state));
+    },
+    __listenerCount: () => listeners.size,
+  };
+  return { __esModule: true, default: AppState };
+});
+
 // Device facilities of the state models. The vibrator needs nothing here: React Native's own
 // Jest preset already makes `Vibration.vibrate` a recording `jest.fn`.
 

@@ -8,11 +8,21 @@ import type { DatagramSocket, SocketsApi, TcpClient } from './types';
 
 /**
  * Starts a TCP connection with Nagle's algorithm off: the stream is many tiny frames and a
- * pointer move must not wait for the acknowledgement of the one before it.
+ * pointer move must not wait for the acknowledgement of the one before it. Keep-alive is on so
+ * that a PC which vanished is noticed even without a heartbeat, late as that may be: the
+ * library takes no timing for it and Android's default first probe comes after two hours.
+ * `connectTimeout` bounds the native connect on Android; Node ignores it.
  */
-export function connectTcp(host: string, port: number, onConnect: () => void): TcpClient {
-  const socket: TcpClient = TcpSockets.createConnection({ host, port }, onConnect);
+export function connectTcp(
+  host: string,
+  port: number,
+  timeoutMs: number,
+  onConnect: () => void,
+): TcpClient {
+  const options = { host, port, connectTimeout: timeoutMs };
+  const socket: TcpClient = TcpSockets.createConnection(options, onConnect);
   socket.setNoDelay(true);
+  socket.setKeepAlive(true);
   return socket;
 }
 

@@ -81,9 +81,14 @@ class Emitter {
   }
 }
 
+/** Close codes of a close the server meant: done, or going away (it is shutting down). */
+const CLEAN_CLOSE_CODES = [1000, 1001];
+
 /**
  * A WebSocket dressed as the TCP client the command channel expects: 'error' when it fails,
- * 'end' and 'close' when it closes after it was open, 'data' for whatever the server sends.
+ * 'end' and 'close' when the server closes it after it was open, as TCP's end of stream, but
+ * 'error' and 'close' when it broke (no close handshake, as when a phone's browser kills the
+ * sockets of a page in the background), as TCP's reset. 'data' for whatever the server sends.
  */
 class WebSocketClient extends Emitter {
   private readonly socket: WebSocket;
@@ -104,7 +109,7 @@ class WebSocketClient extends Emitter {
     };
     this.socket.onerror = () => this.fail();
     this.socket.onclose = (event: CloseEvent) => {
-      if (this.opened) this.emit('end');
+      if (this.opened && CLEAN_CLOSE_CODES.includes(event.code)) this.emit('end');
       else this.fail(event);
       this.emit('close');
     };
@@ -122,6 +127,11 @@ class WebSocketClient extends Emitter {
 
   setNoDelay(_noDelay: boolean): this {
     // A browser gives a page no say over its TCP settings.
+    return this;
+  }
+
+  setKeepAlive(_enable: boolean): this {
+    // Nor over keep-alive: the server's heartbeat notices a server that vanished.
     return this;
   }
 
@@ -154,7 +164,13 @@ export function linkUrl(host: string, port: number): string {
   return url.href;
 }
 
-export function connectTcp(host: string, port: number, onConnect: () => void): TcpClient {
+/** The browser's WebSocket has no time limit of its own; the caller bounds the attempt. */
+export function connectTcp(
+  host: string,
+  port: number,
+  _timeoutMs: number,
+  onConnect: () => void,
+): TcpClient {
   return new WebSocketClient(linkUrl(host, port), onConnect);
 }
 

@@ -7,6 +7,8 @@
 /** What the command channel needs of a TCP client socket. */
 export interface TcpClient {
   setNoDelay(noDelay: boolean): unknown;
+  /** TCP keep-alive probes, with the system's timing (the socket library has no say in it). */
+  setKeepAlive(enable: boolean): unknown;
   /**
    * Writes the bytes that `frameBase64` is the Base64 of. React Native's socket library carries
    * writes to its native side in Base64 and takes this string as it is; Node decodes it.
@@ -30,10 +32,11 @@ export interface DatagramSocket {
 
 export interface SocketsApi {
   /**
-   * Starts a TCP connection with Nagle's algorithm off; `onConnect` runs once it is up. Failures
-   * arrive as the socket's 'error' event.
+   * Starts a TCP connection with Nagle's algorithm off and keep-alive on; `onConnect` runs once
+   * it is up. Failures arrive as the socket's 'error' event. Where the platform's socket can
+   * give up by itself after `timeoutMs`, it does; the caller bounds the attempt either way.
    */
-  connectTcp(host: string, port: number, onConnect: () => void): TcpClient;
+  connectTcp(host: string, port: number, timeoutMs: number, onConnect: () => void): TcpClient;
   /** Binds a datagram socket to `port` on all IPv4 interfaces; rejects when it cannot. */
   bindDatagramSocket(port: number): Promise<DatagramSocket>;
 }
@@ -103,6 +106,14 @@ export interface VibratorApi {
   hasVibrator(): boolean;
   /** One vibration of about `durationMs`. */
   vibrate(durationMs: number): void;
+}
+
+/** Whether the app is what the user looks at now. */
+export interface AppStateApi {
+  /** True in the foreground (the app shown, the page visible). */
+  isForeground(): boolean;
+  /** Calls `listener` with each change between foreground and background. */
+  subscribeAppState(listener: (foreground: boolean) => void): Subscription;
 }
 
 export interface AppInfoApi {
