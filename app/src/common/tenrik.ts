@@ -51,6 +51,8 @@ export type DropCause = 'server' | 'error' | 'silence';
 export interface CommandSenderOptions {
   /** The server writes a heartbeat: a silence of `HEARTBEAT_SILENCE_MS` means it is gone. */
   heartbeat?: boolean;
+  /** Called once when a connection that was up ends other than by the app's own close. */
+  onLost?: (cause: DropCause) => void;
 }
 
 /** One TCP channel to one server. A closed channel is never reused. */
@@ -64,12 +66,14 @@ export class CommandSender {
   /** Set once the channel has been told to close; an attempt that succeeds later is cut at once. */
   private _closed = false;
   private readonly _heartbeat: boolean;
+  private readonly _onLost?: (cause: DropCause) => void;
   private _silence: ReturnType<typeof setTimeout> | null = null;
 
   constructor(onConnect?: Callback, onDisconnect?: Callback, options: CommandSenderOptions = {}) {
     this._onConnect = onConnect;
     this._onDisconnect = onDisconnect;
     this._heartbeat = options.heartbeat === true;
+    this._onLost = options.onLost;
   }
 
   /**
@@ -168,6 +172,7 @@ export class CommandSender {
     if (this._closed) return;
     this.lostBy = cause;
     void this.disConnect();
+    this._onLost?.(cause);
   }
 
   /** The server was heard from: its next heartbeat is due within the silence limit. */
@@ -255,25 +260,25 @@ export class Tenrik {
   }
 
   private _open(server: TenrikServer): Promise<boolean> {
-    const previous = this.sender;
-    // No longer current once its disconnect is reported, so its end starts no reconnect.
-    this.sender = null;
-    if (previous) void previous.disConnect();
+    if (this.sender) {
+      void this.sender.disConnect();
+      this.sender = null;
+    }
     const sender: CommandSender = new CommandSender(
       () => this._onConnect?.(),
-      () => {
-        this._onDisconnect?.();
-        this._onLost(sender, server);
+      () => this._onDisconnect?.(),
+      {
+        heartbeat: server.features.includes('heartbeat'),
+        onLost: (cause) => this._onLost(sender, server, cause),
       },
-      { heartbeat: server.features.includes('heartbeat') },
     );
     this.sender = sender;
     return sender.connect(server.ip, server.port);
   }
 
   /** A current channel that broke, not one the server closed: bring it back quietly. */
-  private _onLost(sender: CommandSender, server: TenrikServer): void {
-    if (sender !== this.sender || sender.lostBy === null || sender.lostBy === 'server') return;
+  private _onLost(sender: CommandSender, server: TenrikServer, cause: DropCause): void {
+    if (sender !== this.sender || cause === 'server') return;
     this._reconnectTo = server;
     this._reconnect.begin();
   }
