@@ -9,7 +9,7 @@ import {
   KeyboardMessage,
   encodeMessage,
 } from '../../src/models/protocol/message';
-import { settle, useFakeClock } from '../support/fake_clock';
+import { eventually, settle, useFakeClock } from '../support/fake_clock';
 import { recordingServersPerTest, type RecordingServer } from '../support/loopback';
 
 const server = recordingServersPerTest();
@@ -43,13 +43,9 @@ async function connected(heartbeat = false): Promise<{ pc: RecordingServer; sock
   return { pc, socket: socket! };
 }
 
-/** Resolves once the link has seen its channel end (the last report read not connected). */
-function lost(): Promise<void> {
-  return new Promise((resolve) => {
-    const check = () => (link.sender?.isConnect ? setImmediate(check) : resolve());
-    check();
-  });
-}
+/** Resolves once the link has seen its channel end. */
+const lost = () => eventually(() => link.sender?.isConnect === false, 'the drop');
+const connectedAgain = () => eventually(() => link.sender?.isConnect === true, 'connected');
 
 describe('a drop the server did not ask for', () => {
   const drops: [string, (socket: net.Socket) => void, boolean][] = [
@@ -69,7 +65,7 @@ describe('a drop the server did not ask for', () => {
       expect(pc.sockets).toHaveLength(1);
       jest.advanceTimersByTime(1);
       await pc.connections(2);
-      while (!link.sender?.isConnect) await settle();
+      await connectedAgain();
       expect(events.at(-1)).toBe('connect');
 
       tell('marker');
@@ -97,7 +93,10 @@ it("keeps the server's own close final", async () => {
 });
 
 it.each([
-  ['tapping another server', async (other: RecordingServer) => void (await link.connect(other.server))],
+  [
+    'tapping another server',
+    async (other: RecordingServer) => void (await link.connect(other.server)),
+  ],
   ['opening the connect screen', async () => link.stopReconnecting()],
 ])('is cancelled by %s', async (_, choose) => {
   const { socket } = await connected();
@@ -128,7 +127,7 @@ it('waits 1, 2, 4 … 30 s between attempts, gives up after 5 minutes and tries 
     const before = attempts.length;
     jest.advanceTimersToNextTimer();
     if (attempts.length === before) break;
-    while (link.sender?.socket !== null || !link.sender) await settle();
+    await eventually(() => link.sender?.socket === null, 'the refusal');
     await settle();
   }
   const waits = attempts.map((at, i) => (at - (i === 0 ? droppedAt : attempts[i - 1]!)) / 1000);
@@ -142,7 +141,7 @@ it('waits 1, 2, 4 … 30 s between attempts, gives up after 5 minutes and tries 
   try {
     link.toForeground();
     expect(attempts).toHaveLength(14);
-    while (!link.sender?.isConnect) await settle();
+    await connectedAgain();
     expect(events.at(-1)).toBe('connect');
   } finally {
     await link.sender?.disConnect();

@@ -31,8 +31,15 @@ export interface PageServer {
   close(): Promise<void>;
 }
 
-/** `port` 0 takes a free port; a test that restarts the server passes the one it had. */
-export async function startPageServer(secret: string, port = 0): Promise<PageServer> {
+/**
+ * `port` 0 takes a free port; a test that restarts the server passes the one it had.
+ * `features` go into the announcement as a Tenrik server's would.
+ */
+export async function startPageServer(
+  secret: string,
+  port = 0,
+  features: string[] = [],
+): Promise<PageServer> {
   const name = 'pc';
   let announceRequests = 0;
   let refused = 0;
@@ -43,7 +50,8 @@ export async function startPageServer(secret: string, port = 0): Promise<PageSer
     if (request.url === '/tenrik/announce') {
       announceRequests += 1;
       response.setHeader('content-type', 'application/json');
-      response.end(JSON.stringify({ name, port: (server.address() as AddressInfo).port }));
+      const announced = { name, port: (server.address() as AddressInfo).port };
+      response.end(JSON.stringify(features.length > 0 ? { ...announced, features } : announced));
       wake();
       return;
     }

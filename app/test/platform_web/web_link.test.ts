@@ -6,11 +6,13 @@
 // and WebSocket and jsdom's address and session storage.
 import type { Tenrik as TenrikClass } from '../../src/common/tenrik';
 import {
+  HEARTBEAT_SILENCE_MS,
   KeyboardMessage,
   MouseCommand,
   MouseMessage,
   encodeMessage,
 } from '../../src/models/protocol/message';
+import { eventually, useFakeClock } from '../support/fake_clock';
 import { openPage, type Page } from './browser';
 import { startPageServer, type PageServer } from './page_server';
 
@@ -52,6 +54,8 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  link.stopReconnecting();
+  jest.useRealTimers();
   await link.stop();
   await link.sender?.disConnect();
   await pc.close();
@@ -177,5 +181,58 @@ describe('the WebSocket channel', () => {
     await pc.messages(1, 1);
     expect(first!.messages).toEqual([]);
     expect(second!.messages).toHaveLength(1);
+  });
+});
+
+describe('the WebSocket channel when the link breaks', () => {
+  /** Connects, with discovery stopped, under Jest's clock for the link's own timers. */
+  async function connectedUnderFakeClock(): Promise<void> {
+    await discover(link);
+    await link.stop();
+    useFakeClock();
+    expect(await link.connect(link.servers[0]!)).toBe(true);
+  }
+
+  const connectedAgain = () => eventually(() => link.sender?.isConnect === true, 'connected');
+
+  it('drops a heartbeat server that fell silent and connects again by itself', async () => {
+    await pc.close();
+    pc = await startPageServer(SECRET, 0, ['heartbeat']);
+    page.goTo(`http://127.0.0.1:${pc.port}/#k=${SECRET}`);
+    link = loadApp();
+    await connectedUnderFakeClock();
+    expect(link.servers[0]!.features).toEqual(['heartbeat']);
+    await pc.connections(1);
+
+    jest.advanceTimersByTime(HEARTBEAT_SILENCE_MS);
+    expect(link.sender?.lostBy).toBe('silence');
+    expect(events).toEqual(['connect', 'disconnect true', 'disconnect false']);
+    jest.advanceTimersByTime(1000);
+    await pc.connections(2);
+    await connectedAgain();
+    expect(events.at(-1)).toBe('connect');
+  });
+
+  it('connects again after a WebSocket that broke without a close handshake', async () => {
+    await connectedUnderFakeClock();
+    const [first] = await pc.connections(1);
+    first!.socket.terminate(); // as a phone's browser does to a page it suspends
+    await eventually(() => link.sender?.isConnect === false, 'the drop');
+    expect(link.sender?.lostBy).toBe('error');
+    jest.advanceTimersByTime(1000);
+    await pc.connections(2);
+    await connectedAgain();
+  });
+
+  it("keeps the server's own close final", async () => {
+    await connectedUnderFakeClock();
+    const [first] = await pc.connections(1);
+    first!.socket.close(1001);
+    await eventually(() => link.sender?.socket === null, 'the close');
+    expect(link.sender?.lostBy).toBe('server');
+    const closed = link.sender;
+    jest.advanceTimersByTime(10 * 60_000);
+    expect(link.sender).toBe(closed); // an attempt would have made a new channel
+    expect(events).toEqual(['connect', 'disconnect true', 'disconnect false']);
   });
 });
