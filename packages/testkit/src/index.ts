@@ -3,3 +3,4 @@ export * from './lines.ts';
 export * from './messages.ts';
 export * from './pc_program.ts';
 export * from './ports.ts';
+export * from './key_text_cases.ts';

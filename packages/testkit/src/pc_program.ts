@@ -55,7 +55,7 @@ export async function listeningPort(stdout: Lines): Promise<number> {
 }
 
 export interface PcProgramOptions {
-  /** The name it announces (default "Tenrik测试"). */
+  /** The name it announces (default "E2E电脑"). */
   name?: string;
   /** The UDP port it announces to on 127.0.0.1. Without one, a port this kit holds and nobody reads. */
   announcePort?: number;
@@ -93,7 +93,7 @@ const PAGE = /^\s+(https?:\/\/127\.0\.0\.1:\d+\/#k=\S*)$/;
  * once it has printed its web app's address, the last line of its start.
  */
 export async function startPcProgram(options: PcProgramOptions = {}): Promise<PcProgram> {
-  const name = options.name ?? 'Tenrik测试';
+  const name = options.name ?? 'E2E电脑';
   const sink = options.announcePort === undefined ? createSocket('udp4') : null;
   if (sink) await new Promise<void>((resolve) => sink.bind(0, '127.0.0.1', resolve));
   const announcePort = options.announcePort ?? sink!.address().port;
