@@ -15,3 +15,12 @@ export const ppt = (key: string): string => JSON.stringify({ MessageType: 3, Inp
 /** The frame of a message: a JSON text as it stands, anything else as its JSON. */
 export const frame = (message: string | object): Buffer =>
   encodeFrame(typeof message === 'string' ? message : JSON.stringify(message));
+
+/** The same messages as the frames a phone writes. */
+export const frames = {
+  move: (x: number, y: number, wheel = 0): Buffer => frame(move(x, y, wheel)),
+  click: (command: 1 | 2 | 3): Buffer => frame(click(command)),
+  keyboard: (text: string): Buffer => frame(keyboard(text)),
+  video: (key: string): Buffer => frame(video(key)),
+  ppt: (key: string): Buffer => frame(ppt(key)),
+};
