@@ -12,7 +12,7 @@ import {
   encodeMessage,
   type ServerFeature,
 } from '../../src/models/protocol/message';
-import { conditions } from '../support/conditions';
+import { conditions } from '@tenrik/testkit';
 import { settle, useFakeClock } from '../support/fake_clock';
 import { recordingServersPerTest, type RecordingServer } from '../support/loopback';
 

@@ -6,7 +6,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import net from 'node:net';
 import readline from 'node:readline';
 
-import { conditions } from './conditions';
+import { conditions } from '@tenrik/testkit';
 
 const SERVER = `
 const server = require('node:net').createServer((socket) => {
