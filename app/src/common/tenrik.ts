@@ -316,17 +316,17 @@ export class Tenrik {
   /**
    * The app is in the foreground again: discovery starts again where it was started (also
    * after a start that failed), a connection that broke is tried again at once, and a live
-   * one counts its server's silence afresh.
+   * one counts its server's silence afresh. Resolves once discovery runs or has failed again
+   * (which is logged, as at the first start).
    */
-  toForeground(): void {
-    const port = this._discoveryPort;
-    if (port !== null) {
-      this._startDiscovery(port).catch((error: unknown) =>
-        console.log(`discovery: ${String(error)}`),
-      );
-    }
+  toForeground(): Promise<void> {
     this.sender?.resumed();
     this._reconnect.now();
+    const port = this._discoveryPort;
+    if (port === null) return Promise.resolve();
+    return this._startDiscovery(port).catch((error: unknown) =>
+      console.log(`discovery: ${String(error)}`),
+    );
   }
 
   private _startDiscovery(port: number): Promise<void> {
