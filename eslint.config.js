@@ -7,7 +7,14 @@ module.exports = defineConfig([
   expoConfig,
   prettier,
   {
-    ignores: ['**/node_modules/**', '**/.expo/**', '**/dist/**', 'app/android/**', 'app/ios/**'],
+    ignores: [
+      '**/node_modules/**',
+      '**/.expo/**',
+      '**/dist/**',
+      'app/android/**',
+      'app/ios/**',
+      'app/.bench-baseline-*/**',
+    ],
   },
   {
     files: ['server/**', 'packages/**'],

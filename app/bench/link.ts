@@ -3,10 +3,16 @@
 //   1. CPU: pointer moves per second through MouseMessage → JSON text → frame, as the link
 //      frames them (the Base64 of the frame, for the socket) and through Buffer, side by side;
 //   2. latency from Tenrik.sendMessage to a loopback server holding the decoded line, p50 and
-//      p99, with Nagle's algorithm on and off side by side.
-// Run: npm run bench (from the repository root).
+//      p99, with Nagle's algorithm on and off side by side;
+//   3. with `--against REF` (a git commit or branch), the same latency for the link code of
+//      REF and of this tree, in alternating rounds of one run, and their ratio.
+// Run: npm run bench (from the repository root); npm run bench:link -- --against main.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { registerHooks } from 'node:module';
 import net from 'node:net';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 
 const aliases: Record<string, string> = {
   'react-native-tcp-socket': 'node:net',
@@ -55,8 +61,17 @@ function framedMovesPerSecond(frame: (json: string) => { length: number }): numb
   return frames / CPU_SECONDS;
 }
 
-/** Latencies in ms from sendMessage to the decoded line, with the channel's Nagle setting. */
-async function sendLatencies(noDelay: boolean): Promise<number[]> {
+type LinkModule = typeof import('../src/common/tenrik.ts');
+
+/**
+ * Latencies in ms from sendMessage to the decoded line, with the channel's Nagle setting, for
+ * the link code of `linkModule` (this tree's unless given).
+ */
+async function sendLatencies(
+  noDelay: boolean,
+  linkModule: LinkModule = { Tenrik, TenrikServer } as LinkModule,
+  rounds = LATENCY_ROUNDS,
+): Promise<number[]> {
   let onMessage: () => void = () => {};
   const server = net.createServer((socket) => {
     const splitter = new LineSplitter({
@@ -71,8 +86,8 @@ async function sendLatencies(noDelay: boolean): Promise<number[]> {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as net.AddressInfo;
 
-  const link = Tenrik._getInstance();
-  if (!(await link.connect(new TenrikServer('127.0.0.1', 'bench', port)))) {
+  const link = new linkModule.Tenrik();
+  if (!(await link.connect(new linkModule.TenrikServer('127.0.0.1', 'bench', port)))) {
     throw new Error('no connection');
   }
   link.sender!.socket!.setNoDelay(noDelay);
@@ -81,7 +96,7 @@ async function sendLatencies(noDelay: boolean): Promise<number[]> {
   // second small write is the one that Nagle's algorithm holds back.
   const latencies: number[] = [];
   const text = encodeMessage(new MouseMessage(3, -2, 0, MouseCommand.Move));
-  for (let i = 0; i < LATENCY_ROUNDS; i++) {
+  for (let i = 0; i < rounds; i++) {
     const arrived = new Promise<void>((resolve) => {
       let left = 2;
       onMessage = () => --left === 0 && resolve();
@@ -118,3 +133,44 @@ for (const [label, l] of [
   );
 }
 console.log(`p99 ratio, Nagle on / off: ${(pct(on, 99) / pct(off, 99)).toFixed(1)}x`);
+
+/**
+ * The app's sources as they were at `ref`, in a folder beside this tree's (so that they find
+ * the same node_modules), and its link module; the folder goes when the run ends.
+ */
+async function linkAt(ref: string): Promise<LinkModule> {
+  const root = path.resolve(import.meta.dirname, '../..');
+  const dir = mkdtempSync(path.join(root, 'app', '.bench-baseline-'));
+  process.on('exit', () => rmSync(dir, { recursive: true, force: true }));
+  const archive = execFileSync('git', ['archive', ref, 'app/src'], { cwd: root });
+  execFileSync('tar', ['-x', '-C', dir], { input: archive });
+  return (await import(
+    pathToFileURL(path.join(dir, 'app/src/common/tenrik.ts')).href
+  )) as LinkModule;
+}
+
+const against = process.argv.indexOf('--against');
+if (against >= 0) {
+  const ref = process.argv[against + 1];
+  if (!ref) throw new Error('--against needs a git commit or branch');
+  const before = await linkAt(ref);
+  const latencies = { before: [] as number[], after: [] as number[] };
+  // Alternating blocks, so that both see the same machine load.
+  for (let block = 0; block < 10; block++) {
+    latencies.before.push(...(await sendLatencies(true, before, LATENCY_ROUNDS / 5)));
+    latencies.after.push(...(await sendLatencies(true, undefined, LATENCY_ROUNDS / 5)));
+  }
+  for (const [label, l] of [
+    [ref.padEnd(9), latencies.before.sort((a, b) => a - b)],
+    ['this tree'.padEnd(ref.length), latencies.after.sort((a, b) => a - b)],
+  ] as const) {
+    console.log(
+      `${label}: p50 ${pct(l, 50).toFixed(3)} ms, p99 ${pct(l, 99).toFixed(3)} ms (${l.length} pairs, Nagle off)`,
+    );
+  }
+  const a = latencies.after;
+  const b = latencies.before;
+  console.log(
+    `this tree / ${ref}: p50 ${(pct(a, 50) / pct(b, 50)).toFixed(2)}x, p99 ${(pct(a, 99) / pct(b, 99)).toFixed(2)}x`,
+  );
+}
