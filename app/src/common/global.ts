@@ -5,6 +5,8 @@ import { getBool, setBool } from '../platform/preferences';
 import { hasVibrator, vibrate } from '../platform/vibrator';
 import { isJsonObject } from '../models/protocol/message';
 import { openJsonStore, type JsonStore, type JsonValue } from './json_store';
+import { log } from './log';
+import { Palette } from './palette';
 
 const IS_MOUSE_SOUND = 'isMouseSound';
 const IS_MOUSE_VIBRATION = 'isMouseVibration';
@@ -37,10 +39,10 @@ export class CustomButtonItemList {
 export class Global {
   private constructor() {}
 
-  static readonly primaryColor = '#282828';
-  static readonly primaryColor2 = '#FC7918';
-  static readonly textColor = '#949494';
-  static readonly titleStyle: TextStyle = { color: '#FFFFFF', fontSize: 18 };
+  static readonly primaryColor = Palette.primary;
+  static readonly primaryColor2 = Palette.accent;
+  static readonly textColor = Palette.text;
+  static readonly titleStyle: TextStyle = { color: Palette.white, fontSize: 18 };
   static readonly titleStyleEnable: TextStyle = { color: Global.primaryColor2, fontSize: 18 };
 
   /** Readers look the list up here each time: the editor may put a new `items` in place. */
@@ -84,7 +86,7 @@ export class Global {
     const storage = Global._storage;
     await storage.ready;
     const buttons = storage.get('buttons');
-    console.log(JSON.stringify(buttons ?? null));
+    log(JSON.stringify(buttons ?? null));
     if (buttons === undefined) return;
     if (!Array.isArray(buttons)) throw new TypeError('"buttons" is not an array');
     // Another load may have waited alongside this one; both fill the list from the same content.
@@ -95,7 +97,7 @@ export class Global {
   }
 
   static async saveCustomButtons(): Promise<void> {
-    console.log(JSON.stringify(Global.customButtons.toJSONEncodable()));
+    log(JSON.stringify(Global.customButtons.toJSONEncodable()));
     await Global._storage.set('buttons', Global.customButtons.toJSONEncodable());
   }
 }

@@ -1,16 +1,17 @@
 // The mouse feedback settings: click sound and click vibration, stored as soon as they change.
-import { Fragment, useState } from 'react';
+import { Fragment } from 'react';
 import { Platform, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
 
 import { Global } from '../../common/global';
 import { ConfigStateModel } from '../../models/state_model/config_state_model';
 import { ModelProvider, useModel } from '../../models/state_model/model_context';
 import type { PageProps } from '../../routes';
+import { useOwnedModel } from '../use_owned_model';
 import { Divider } from './config_page';
 
 export function ConfigMouse(_props: PageProps<'configMouse'>) {
   // Every opening reads the stored values afresh.
-  const [model] = useState(() => new ConfigStateModel());
+  const model = useOwnedModel(() => new ConfigStateModel());
   return (
     <ModelProvider model={model}>
       <ScrollView style={styles.page}>

@@ -19,6 +19,7 @@ import type { TenrikServer } from '../../common/tenrik';
 import { ConnectStateModel } from '../../models/state_model/connect_state_mode';
 import { ModelProvider, useModel } from '../../models/state_model/model_context';
 import type { PageProps } from '../../routes';
+import { useOwnedModel } from '../use_owned_model';
 
 const backgroundImage = require('../../../assets/images/bg_animation.png');
 const sweepImage = require('../../../assets/images/bg_animation_scan.png');
@@ -29,7 +30,8 @@ export const SCAN_TURN_MS = 2000;
 type Navigation = PageProps<'connect'>['navigation'];
 
 export function ConnectPage({ navigation }: PageProps<'connect'>) {
-  const [model] = useState(() => new ConnectStateModel());
+  // Every opening lists the servers through a model of its own.
+  const model = useOwnedModel(() => new ConnectStateModel());
   return (
     <ModelProvider model={model}>
       <View style={styles.page}>

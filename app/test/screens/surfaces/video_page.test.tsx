@@ -2,7 +2,7 @@ import { fireEvent, screen } from '@testing-library/react-native';
 import { Image, StyleSheet } from 'react-native';
 
 import { ControlStateModel } from '../../../src/models/state_model/control_state_model';
-import { ControlPage } from '../../../src/pages/home/control_page';
+import { ControlView } from '../../../src/pages/home/control_page';
 import { PICTURES, loadImages } from '../../../src/pages/home/video_page';
 import { padKeyAt, padRegions } from '../../../src/pages/home/video_pad';
 import { wirePerTest, renderPage, video } from './support';
@@ -17,8 +17,8 @@ const HEIGHT = 700;
 const PAD = (WIDTH * 7) / 9;
 
 async function showPad(width = WIDTH, height = HEIGHT) {
-  const model = new ControlStateModel(wire.link);
-  await renderPage(<ControlPage model={model} />);
+  const model = wire.track(new ControlStateModel(wire.link));
+  await renderPage(<ControlView model={model} />);
   await fireEvent(screen.getByTestId('video.tab'), 'layout', {
     nativeEvent: { layout: { x: 0, y: 0, width, height } },
   });
