@@ -4,6 +4,7 @@ import type { TextStyle } from 'react-native';
 import { getBool, setBool } from '../platform/preferences';
 import { hasVibrator, vibrate } from '../platform/vibrator';
 import { isJsonObject } from '../models/protocol/message';
+import { BaseStateModel } from '../models/state_model/base_state_model';
 import { openJsonStore, type JsonStore, type JsonValue } from './json_store';
 import { log } from './log';
 import { Palette } from './palette';
@@ -27,12 +28,25 @@ export class CustomButtonItem {
   }
 }
 
-/** The user's buttons, in the order they were added. */
-export class CustomButtonItemList {
-  items: CustomButtonItem[] = [];
+/**
+ * The user's buttons, in the order they were added. Observable, so that what shows them can
+ * redraw when they change: a new `items`, a load, or the editor's changes (it calls
+ * `notifyListeners` after each).
+ */
+export class CustomButtonItemList extends BaseStateModel {
+  private _items: CustomButtonItem[] = [];
+
+  get items(): CustomButtonItem[] {
+    return this._items;
+  }
+
+  set items(value: CustomButtonItem[]) {
+    this._items = value;
+    this.notifyListeners();
+  }
 
   toJSONEncodable(): { name: string; value: string }[] {
-    return this.items.map((item) => item.toJSONEncodable());
+    return this._items.map((item) => item.toJSONEncodable());
   }
 }
 
@@ -83,6 +97,7 @@ export class Global {
    */
   static async loadCustomButtons(): Promise<void> {
     Global.customButtons.items.length = 0;
+    Global.customButtons.notifyListeners();
     const storage = Global._storage;
     await storage.ready;
     const buttons = storage.get('buttons');
@@ -91,9 +106,13 @@ export class Global {
     if (!Array.isArray(buttons)) throw new TypeError('"buttons" is not an array');
     // Another load may have waited alongside this one; both fill the list from the same content.
     Global.customButtons.items.length = 0;
-    buttons.forEach((button, index) => {
-      Global.customButtons.items.push(buttonFromJson(button, index));
-    });
+    try {
+      buttons.forEach((button, index) => {
+        Global.customButtons.items.push(buttonFromJson(button, index));
+      });
+    } finally {
+      Global.customButtons.notifyListeners();
+    }
   }
 
   static async saveCustomButtons(): Promise<void> {

@@ -196,7 +196,7 @@ describe('swipe', () => {
 describe('through the app', () => {
   afterEach(resetApp);
 
-  it('a button added in the editor shows in the custom buttons tab at its next redraw', async () => {
+  it('a button added in the editor shows in the custom buttons tab once it is back', async () => {
     await store([]);
     await renderApp();
     await press(screen.getByText('遥控'));
@@ -219,9 +219,8 @@ describe('through the app', () => {
     await act(async () => navigationRef.goBack());
     await untilRoute('homePage');
 
-    // The tab has not drawn since; its next redraw shows the new button.
-    expect(screen.getByText('请先在设置中添加自定义按键')).toBeOnTheScreen();
-    await press(screen.getByRole('tab', { name: '自定义按键' }));
+    // The tab below the editor has drawn the shared list again.
+    expect(screen.queryByText('请先在设置中添加自定义按键')).toBeNull();
     expect(screen.getByText('新的')).toBeOnTheScreen();
     expect(fs.readFileSync(FILE, 'utf8')).toBe(json([['新的', '']]));
   });

@@ -62,7 +62,9 @@ export class CustomListStateModel extends BaseStateModel {
     Global.saveCustomButtons().catch(failed('custom buttons'));
   }
 
+  /** Redraws the editor and, once the working list is the shared one, what else shows it. */
   private _changed(): void {
     this.notifyListeners();
+    if (this.items === Global.customButtons.items) Global.customButtons.notifyListeners();
   }
 }
