@@ -3,7 +3,16 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { escapeKeyText } from '@tenrik/protocol';
 import { useReducer, useRef, type ComponentRef, type RefObject } from 'react';
-import { Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import {
+  KeyboardAvoidingView,
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+} from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Global } from '../../common/global';
 import {
@@ -29,50 +38,70 @@ function KeyboardBody() {
   // The text lives in the model's controller; this only draws the field again when it changes.
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const field = useRef<ComponentRef<typeof TextInput>>(null);
+  const insets = useSafeAreaInsets();
 
   return (
-    <View style={styles.page}>
-      <View style={styles.column}>
-        <View style={styles.textBox}>
-          <TextInput
-            ref={field}
-            testID="keyboard.field"
-            style={styles.field}
-            value={controller.text}
-            onChangeText={(value) => edit(model, value, redraw, field)}
-            onSelectionChange={(e) => select(model, e.nativeEvent.selection)}
-            multiline
-            autoFocus
-            autoCapitalize="none"
-            autoCorrect
-            keyboardAppearance="dark"
-            cursorColor="#000000"
-            underlineColorAndroid="transparent"
-          />
-        </View>
-        <View style={styles.spacer} />
-        <View style={styles.autoSendRow}>
-          <Pressable
-            accessibilityRole="checkbox"
-            accessibilityState={{ checked: model.isAutoSend }}
-            accessibilityLabel="是否自动发送"
-            onPress={() => toggleAutoSend(model)}
-            hitSlop={8}
-          >
-            <MaterialIcons
-              name={model.isAutoSend ? 'check-box' : 'check-box-outline-blank'}
-              size={24}
-              color={model.isAutoSend ? Global.primaryColor2 : Global.textColor}
+    // Above the soft keyboard while it is up, and clear of the system bars: the app draws edge
+    // to edge, so the bottom inset is its own to leave.
+    <KeyboardAvoidingView
+      style={styles.page}
+      behavior={Platform.OS === 'web' ? undefined : 'padding'}
+      // The keyboard covers the navigation bar too: the room made for the bar counts.
+      keyboardVerticalOffset={-insets.bottom}
+      testID="keyboard.page"
+    >
+      <View
+        style={[
+          styles.inner,
+          { marginBottom: insets.bottom, marginLeft: insets.left, marginRight: insets.right },
+        ]}
+      >
+        <View style={styles.column}>
+          <View style={styles.textBox}>
+            <TextInput
+              ref={field}
+              testID="keyboard.field"
+              style={styles.field}
+              value={controller.text}
+              onChangeText={(value) => edit(model, value, redraw, field)}
+              onSelectionChange={(e) => select(model, e.nativeEvent.selection)}
+              multiline
+              autoFocus
+              autoCapitalize="none"
+              autoCorrect
+              keyboardAppearance="dark"
+              cursorColor="#000000"
+              underlineColorAndroid="transparent"
             />
-          </Pressable>
-          <Text style={styles.autoSendLabel}>是否自动发送</Text>
+          </View>
+          <View style={styles.spacer} />
+          <View style={styles.autoSendRow}>
+            <Pressable
+              accessibilityRole="checkbox"
+              accessibilityState={{ checked: model.isAutoSend }}
+              accessibilityLabel="是否自动发送"
+              onPress={() => toggleAutoSend(model)}
+              hitSlop={8}
+            >
+              <MaterialIcons
+                name={model.isAutoSend ? 'check-box' : 'check-box-outline-blank'}
+                size={24}
+                color={model.isAutoSend ? Global.primaryColor2 : Global.textColor}
+              />
+            </Pressable>
+            <Text style={styles.autoSendLabel}>是否自动发送</Text>
+          </View>
+        </View>
+        <View style={styles.floating} testID="keyboard.buttons">
+          <IconButton
+            icon="backspace"
+            label="退格"
+            onPress={() => model.sendString('{BACKSPACE}')}
+          />
+          <IconButton icon="send" label="发送" onPress={() => sendField(model)} />
         </View>
       </View>
-      <View style={styles.floating}>
-        <IconButton icon="backspace" label="退格" onPress={() => model.sendString('{BACKSPACE}')} />
-        <IconButton icon="send" label="发送" onPress={() => sendField(model)} />
-      </View>
-    </View>
+    </KeyboardAvoidingView>
   );
 }
 
@@ -139,6 +168,7 @@ function IconButton({
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: Global.primaryColor },
+  inner: { flex: 1 },
   column: { flex: 1, margin: 12, alignItems: 'stretch' },
   textBox: { flex: 1, backgroundColor: '#FFFFFF', padding: 8 },
   field: {
