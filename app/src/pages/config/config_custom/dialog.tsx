@@ -48,7 +48,14 @@ export function Dialog({
   const confirm = () => onClose(new CustomButtonItem(name || DEFAULT_NAME, keyText));
 
   return (
-    <Modal transparent visible animationType="fade" onRequestClose={cancel}>
+    <Modal
+      testID="configCustom.dialog"
+      transparent
+      visible
+      animationType="fade"
+      // Back closes what is on top: the special-key list if it is open, else the dialog.
+      onRequestClose={() => (isChoosing ? setChoosing(false) : cancel())}
+    >
       <Pressable style={styles.backdrop} onPress={cancel} accessibilityLabel="关闭">
         {/* Touches inside the dialog stay there instead of closing it. */}
         <View style={styles.dialog} onStartShouldSetResponder={() => true}>
