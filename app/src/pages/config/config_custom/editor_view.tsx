@@ -57,6 +57,11 @@ export function EditorView() {
   );
 }
 
+const ROW_ACTIONS = [
+  { name: 'longpress', label: '编辑' },
+  { name: 'delete', label: '删除' },
+];
+
 function ButtonRow({
   item,
   onLongPress,
@@ -84,6 +89,12 @@ function ButtonRow({
     >
       <Pressable
         onLongPress={onLongPress}
+        // A screen reader cannot swipe the row away; it offers the deletion as an action.
+        accessibilityActions={ROW_ACTIONS}
+        onAccessibilityAction={(e) => {
+          if (e.nativeEvent.actionName === 'delete') onSwiped();
+          else if (e.nativeEvent.actionName === 'longpress') onLongPress();
+        }}
         style={({ pressed }) => [styles.row, pressed && styles.rowPressed]}
       >
         <MaterialIcons
