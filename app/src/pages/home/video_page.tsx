@@ -86,7 +86,7 @@ function naturalSize(picture: ImageSourcePropType, padSide: number) {
 
 function PadKeyButton({ region }: { region: PadRegion }) {
   const model = useModel(ControlStateModel);
-  const { name, picture, left, top, side } = region;
+  const { label, picture, left, top, side } = region;
   // Whether the press under way has completed as a tap.
   const tapped = useRef(false);
 
@@ -94,7 +94,7 @@ function PadKeyButton({ region }: { region: PadRegion }) {
     <Pressable
       testID={`video.key.${picture}`}
       accessibilityRole="button"
-      accessibilityLabel={name}
+      accessibilityLabel={label}
       style={({ pressed }) => [
         styles.key,
         { left, top, width: side, height: side, borderRadius: side / 2 },

@@ -104,8 +104,8 @@ describe('leaving the screen', () => {
     await fireEvent(screen.getByTestId('video.tab'), 'layout', {
       nativeEvent: { layout: { x: 0, y: 0, width: 412, height: 700 } },
     });
-    await fireEvent(screen.getByLabelText('中'), 'pressIn');
-    await fireEvent.press(screen.getByLabelText('中'));
+    await fireEvent(screen.getByLabelText('播放/暂停'), 'pressIn');
+    await fireEvent.press(screen.getByLabelText('播放/暂停'));
     expect(await wire.next(1)).toEqual([video(' ')]);
   });
 });
