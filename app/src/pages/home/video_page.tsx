@@ -13,7 +13,7 @@ import {
 import { Global } from '../../common/global';
 import { ControlStateModel } from '../../models/state_model/control_state_model';
 import { useModel } from '../../models/state_model/model_context';
-import { pictureInfo } from './picture_source';
+import { pictureInfo } from '../../platform/picture_source';
 import { padRegions, type PadRegion } from './video_pad';
 
 /** The pad's pictures by picture number: idle, then one per key held. */
