@@ -13,6 +13,11 @@ export function logFailure(what: string, error: unknown): void {
   console.log(`${what}: ${String(error)}`);
 }
 
+/** Writes an error that points at a fault in the app itself, such as a listener that threw. */
+export function logError(error: unknown): void {
+  console.error(error);
+}
+
 /** A rejection handler that logs the failure once under `what`: `promise.catch(failed('x'))`. */
 export function failed(what: string): (error: unknown) => void {
   return (error) => logFailure(what, error);

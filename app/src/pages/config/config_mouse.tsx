@@ -3,6 +3,7 @@ import { Fragment } from 'react';
 import { Platform, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
 
 import { Global } from '../../common/global';
+import { Palette } from '../../common/palette';
 import { ConfigStateModel } from '../../models/state_model/config_state_model';
 import { ModelProvider, useModel } from '../../models/state_model/model_context';
 import type { PageProps } from '../../routes';
@@ -77,16 +78,16 @@ function SwitchRow(props: {
   );
 }
 
-const TRACK_ON = 'rgba(252, 121, 24, 0.5)';
-const TRACK_OFF = '#BDBDBD';
-const THUMB_OFF = '#FAFAFA';
+const TRACK_ON = Palette.accentTrack;
+const TRACK_OFF = Palette.line;
+const THUMB_OFF = Palette.thumbOff;
 /** react-native-web colours a switch that is on with a thumb colour of its own. */
 const webThumb = Platform.OS === 'web' ? { activeThumbColor: Global.primaryColor2 } : {};
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
   gap: { height: 20 },
-  block: { backgroundColor: '#FFFFFF' },
+  block: { backgroundColor: Palette.white },
   row: {
     flexDirection: 'row',
     alignItems: 'center',

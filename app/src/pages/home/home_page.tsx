@@ -7,6 +7,7 @@ import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Global } from '../../common/global';
+import { Palette } from '../../common/palette';
 import { useDiscoveryPort } from '../../discovery_port';
 import { HomeStateModel } from '../../models/state_model/home_state_model';
 import { KeyBoardStateModel } from '../../models/state_model/keyboard_state_model';
@@ -100,7 +101,7 @@ function TopBar({ navigation }: { navigation: Navigation }) {
           onPress={() => navigation.navigate('config')}
           style={styles.iconButton}
         >
-          <MaterialIcons name="settings" size={ICON_SIZE} color="#FFFFFF" />
+          <MaterialIcons name="settings" size={ICON_SIZE} color={Palette.white} />
         </Pressable>
       </View>
     </View>

@@ -15,6 +15,8 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Global } from '../../common/global';
+import { log } from '../../common/log';
+import { Palette } from '../../common/palette';
 import {
   KeyBoardStateModel,
   type TextSelection,
@@ -70,7 +72,7 @@ function KeyboardBody() {
               autoCapitalize="none"
               autoCorrect
               keyboardAppearance="dark"
-              cursorColor="#000000"
+              cursorColor={Palette.black}
               underlineColorAndroid="transparent"
             />
           </View>
@@ -122,7 +124,7 @@ function edit(
 ): void {
   const controller = model.textEditingController;
   controller.text = value;
-  console.log(value);
+  log(value);
   redraw();
   if (!model.isAutoSend) return;
   // No timer is cancelled: the first to fire sends everything typed so far, the later ones
@@ -161,7 +163,7 @@ function IconButton({
       onPress={onPress}
       style={({ pressed }) => [styles.iconButton, pressed && styles.iconButtonPressed]}
     >
-      <MaterialIcons name={icon} size={24} color="#FFFFFF" />
+      <MaterialIcons name={icon} size={24} color={Palette.white} />
     </Pressable>
   );
 }
@@ -170,16 +172,16 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: Global.primaryColor },
   inner: { flex: 1 },
   column: { flex: 1, margin: 12, alignItems: 'stretch' },
-  textBox: { flex: 1, backgroundColor: '#FFFFFF', padding: 8 },
+  textBox: { flex: 1, backgroundColor: Palette.white, padding: 8 },
   field: {
     flex: 1,
-    color: '#000000',
+    color: Palette.black,
     fontSize: 16,
     padding: 0,
     textAlignVertical: 'top',
     // The web's text areas take their caret colour and outline from CSS.
     ...(Platform.OS === 'web'
-      ? { caretColor: '#000000', outlineWidth: 0, outlineStyle: 'solid' }
+      ? { caretColor: Palette.black, outlineWidth: 0, outlineStyle: 'solid' }
       : null),
   },
   spacer: { flex: 1 },
@@ -187,5 +189,5 @@ const styles = StyleSheet.create({
   autoSendLabel: { color: Global.textColor },
   floating: { position: 'absolute', right: 12, bottom: 12, flexDirection: 'row' },
   iconButton: { padding: 8, borderRadius: 20 },
-  iconButtonPressed: { backgroundColor: 'rgba(255,255,255,0.15)' },
+  iconButtonPressed: { backgroundColor: Palette.highlight },
 });
