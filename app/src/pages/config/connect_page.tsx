@@ -27,7 +27,7 @@ const backgroundImage = require('../../../assets/images/bg_animation.png');
 const sweepImage = require('../../../assets/images/bg_animation_scan.png');
 
 /** Below the heading while no server has been heard: what it takes for one to show up. */
-export const EMPTY_HINT = '请在电脑上运行PC版服务程序，手机和电脑需连接同一个Wi-Fi';
+export const EMPTY_HINT = '请在电脑上运行PC版服务程序\n手机和电脑需连接同一个Wi-Fi';
 
 /** One full turn of the sweep. */
 export const SCAN_TURN_MS = 2000;

@@ -69,7 +69,7 @@ function holdConnectReports(): { release(): void } {
 }
 
 describe('an empty list', () => {
-  const HINT = '请在电脑上运行PC版服务程序，手机和电脑需连接同一个Wi-Fi';
+  const HINT = '请在电脑上运行PC版服务程序\n手机和电脑需连接同一个Wi-Fi';
 
   // First in the file: the link keeps every server it hears for the life of the file.
   it('says what to do below the heading until the first server is heard', async () => {
