@@ -1,10 +1,10 @@
 import net from 'node:net';
+import { closedPort } from '@tenrik/testkit';
 
 import { ScrollView } from 'react-native';
 
 import { Tenrik } from '../../../src/common/tenrik';
 import { announce } from '../../support/loopback';
-import { closedPort } from '../../support/ports';
 import {
   act,
   fireEvent,
