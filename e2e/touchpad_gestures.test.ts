@@ -131,14 +131,14 @@ test(
       const tapping = await holdFinger(page, await onSurface());
       await tapping.move(wobble);
       await tapping.lift();
-      await pc.lines.waitFor((line) => line === 'click left', mark);
+      await pc.lines.until('click left', mark);
       await page.waitForTimeout(3 * SINGLE_TAP_DELAY_MS);
       assert.deepEqual(await actionsUntilMiddle(mark), ['click left']);
 
       const held = pc.lines.mark();
       const holding = await holdFinger(page, await onSurface());
       await holding.move(wobble);
-      await pc.lines.waitFor((line) => line === 'click right', held);
+      await pc.lines.until('click right', held);
       await holding.lift();
       await page.waitForTimeout(3 * SINGLE_TAP_DELAY_MS);
       assert.deepEqual(await actionsUntilMiddle(held), ['click right']);
@@ -151,7 +151,7 @@ test(
       await touchDrag(page, await onSurface(), steps);
       const moves = await actionsUntilMiddle(mark);
       assert.ok(moves.length > 0 && moves.every((line) => line.startsWith('move ')), `${moves}`);
-      const sum = moves.reduce(
+      const sum = moves.reduce<[number, number]>(
         ([x, y], line) => {
           const [, dx, dy] = line.split(' ');
           return [x + Number(dx), y + Number(dy)];
