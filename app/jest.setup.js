@@ -28,6 +28,12 @@ jest.mock('react-native/Libraries/AppState/AppState', () => {
   return { __esModule: true, default: AppState };
 });
 
+// Keep-awake: records what the home screen asked of it.
+jest.mock('expo-keep-awake', () => ({
+  activateKeepAwakeAsync: jest.fn(async () => {}),
+  deactivateKeepAwake: jest.fn(async () => {}),
+}));
+
 // Device facilities of the state models. The vibrator needs nothing here: React Native's own
 // Jest preset already makes `Vibration.vibrate` a recording `jest.fn`.
 

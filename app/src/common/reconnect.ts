@@ -1,6 +1,7 @@
 // The quiet way back after a connection that dropped without the server asking (a reset, the
 // Wi-Fi gone, a silent heartbeat): attempts after 1, 2, 4 … 30 s, for a few minutes at most,
 // then nothing until the app is in the foreground again.
+import { log, logFailure } from './log';
 
 /** The wait before the first attempt; each further one waits twice as long as the one before. */
 export const RECONNECT_FIRST_DELAY_MS = 1000;
@@ -71,7 +72,7 @@ export class Reconnector {
     this.stopTimer();
     const delay = reconnectDelay(this.tries);
     if (Date.now() + delay - this.since! > RECONNECT_GIVE_UP_MS) {
-      console.log('reconnect: given up until the app is in the foreground again');
+      log('reconnect: given up until the app is in the foreground again');
       return;
     }
     const generation = ++this.generation;
@@ -87,7 +88,7 @@ export class Reconnector {
     try {
       connected = await this.attempt();
     } catch (error) {
-      console.log(`reconnect: ${String(error)}`);
+      logFailure('reconnect', error);
     }
     if (generation !== this.generation) return;
     if (connected) this.connectedAt = Date.now();

@@ -9,6 +9,7 @@ import {
 } from '../models/protocol/message';
 import { bindDatagramSocket, connectTcp } from '../platform/sockets';
 import type { DatagramSocket, TcpClient } from '../platform/types';
+import { failed } from './log';
 import { Reconnector } from './reconnect';
 
 type Callback = () => void;
@@ -324,9 +325,7 @@ export class Tenrik {
     this._reconnect.now();
     const port = this._discoveryPort;
     if (port === null) return Promise.resolve();
-    return this._startDiscovery(port).catch((error: unknown) =>
-      console.log(`discovery: ${String(error)}`),
-    );
+    return this._startDiscovery(port).catch(failed('discovery'));
   }
 
   private _startDiscovery(port: number): Promise<void> {

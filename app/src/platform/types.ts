@@ -109,6 +109,14 @@ export interface VibratorApi {
   vibrate(durationMs: number): void;
 }
 
+/** The screen kept from locking while the phone is used as a remote. */
+export interface KeepAwakeApi {
+  /** Keeps the screen on until `allowScreenSleep`; where the device cannot, nothing happens. */
+  keepScreenOn(): void;
+  /** Lets the screen lock after its usual timeout again. */
+  allowScreenSleep(): void;
+}
+
 /** Whether the app is what the user looks at now. */
 export interface AppStateApi {
   /** True in the foreground (the app shown, the page visible). */

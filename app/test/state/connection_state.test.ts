@@ -144,11 +144,11 @@ describe('ConnectStateModel', () => {
     log.mockClear();
     const home = new HomeStateModel(link);
 
-    await expect(model.connect(link.servers.length - 2)).resolves.toBeUndefined();
+    await expect(model.connect(link.servers.length - 2)).resolves.toBe(true);
     expect(log.mock.calls).toEqual([['success']]);
     expect(home.isConnected).toBe(true);
 
-    await expect(model.connect(link.servers.length - 1)).resolves.toBeUndefined();
+    await expect(model.connect(link.servers.length - 1)).resolves.toBe(false);
     expect(log.mock.calls).toEqual([['success'], ['fail']]);
     expect(home.isConnected).toBe(false);
   });

@@ -13,7 +13,7 @@ const server = require('node:net').createServer((socket) => {
   console.log('accepted');
   socket.on('error', () => {});
 });
-server.listen({ port: 0, host: '127.0.0.1', backlog: 1 }, () =>
+server.listen({ port: 0, host: process.argv[1], backlog: 1 }, () =>
   console.log('port ' + server.address().port),
 );
 `;
@@ -34,8 +34,9 @@ export interface FrozenServer {
   close(): Promise<void>;
 }
 
-export async function startFrozenServer(): Promise<FrozenServer> {
-  const child: ChildProcess = spawn(process.execPath, ['-e', SERVER], { stdio: 'pipe' });
+/** Listens on `host`, a loopback address (the link tells servers apart by address). */
+export async function startFrozenServer(host = '127.0.0.1'): Promise<FrozenServer> {
+  const child: ChildProcess = spawn(process.execPath, ['-e', SERVER, host], { stdio: 'pipe' });
   let accepted = 0;
   let port = 0;
   const output = conditions();
@@ -64,7 +65,7 @@ export async function startFrozenServer(): Promise<FrozenServer> {
     thaw: () => signal('SIGCONT'),
     async fillBacklog() {
       for (let i = 0; i < 8; i++) {
-        const socket = net.connect(port, '127.0.0.1');
+        const socket = net.connect(port, host);
         socket.on('error', () => {});
         fillers.push(socket);
         const connected = await new Promise<boolean>((resolve) => {

@@ -79,6 +79,7 @@ export async function untilRoute(route: RouteName): Promise<void> {
 export async function resetApp(): Promise<void> {
   await cleanup();
   const link = Tenrik._getInstance();
+  link.stopReconnecting();
   await link.stop();
   const sender = link.sender;
   link.sender = null;

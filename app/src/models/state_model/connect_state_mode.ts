@@ -5,11 +5,15 @@ import { BaseStateModel } from './base_state_model';
 
 export class ConnectStateModel extends BaseStateModel {
   private readonly _link: Tenrik;
+  /** The attempts under way, by the server's address; each ends the way `connect` says. */
+  private readonly _attempts = new Map<string, Promise<boolean>>();
 
+  /** Opening the connect screen: the user picks a server, so a quiet reconnect stops. */
   constructor(link: Tenrik = Tenrik._getInstance()) {
     super();
     this._link = link;
     this._link.listen(() => this.onAcceptBroadcast());
+    this._link.stopReconnecting();
   }
 
   /** The link's own list, not a copy: it holds every server heard, in the order first heard. */
@@ -21,12 +25,33 @@ export class ConnectStateModel extends BaseStateModel {
     this.notifyListeners();
   }
 
-  /** Connects to the server at `index` of `servers`; how it went shows only on the console. */
-  async connect(index: number): Promise<void> {
+  /** Whether an attempt on `server` started here is still under way. */
+  isConnecting(server: TenrikServer): boolean {
+    return this._attempts.has(server.ip);
+  }
+
+  /**
+   * Connects to the server at `index` of `servers` and resolves with whether it connected
+   * ("success" or "fail" on the console). While an attempt on that server is under way, a
+   * further call starts nothing and shares its end.
+   */
+  connect(index: number): Promise<boolean> {
     const server = this.servers[index];
     // Checked before the link is touched: connecting starts by closing the current channel.
-    if (!server) throw new RangeError(`no server at ${index}`);
-    const isConnected = await this._link.connect(server);
-    log(isConnected ? 'success' : 'fail');
+    if (!server) return Promise.reject(new RangeError(`no server at ${index}`));
+    const running = this._attempts.get(server.ip);
+    if (running) return running;
+    const attempt = this._link.connect(server).then((isConnected) => {
+      log(isConnected ? 'success' : 'fail');
+      return isConnected;
+    });
+    this._attempts.set(server.ip, attempt);
+    this.notifyListeners();
+    const done = () => {
+      this._attempts.delete(server.ip);
+      this.notifyListeners();
+    };
+    attempt.then(done, done);
+    return attempt;
   }
 }

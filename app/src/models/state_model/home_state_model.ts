@@ -1,13 +1,20 @@
 // The home screen's state: the tab shown and whether a PC is connected. It also runs discovery
-// for as long as the home screen exists.
+// for as long as the home screen exists, and tells the link when the app goes to the
+// background and comes back.
 import { failed } from '../../common/log';
 import { DISCOVERY_PORT, Tenrik } from '../../common/tenrik';
+import { subscribeAppState } from '../../platform/app_state';
+import type { Subscription } from '../../platform/types';
 import { BaseStateModel } from './base_state_model';
+
+/** The tabs on which the phone is a remote held in the hand: touchpad and remote control. */
+const REMOTE_TABS = [0, 2];
 
 export class HomeStateModel extends BaseStateModel {
   private _index = 0;
   private readonly _link: Tenrik;
   private _isDiscovering = false;
+  private _appState: Subscription | null = null;
 
   constructor(link: Tenrik = Tenrik._getInstance()) {
     super();
@@ -36,14 +43,28 @@ export class HomeStateModel extends BaseStateModel {
     return this._link.sender?.isConnect === true;
   }
 
-  /** Starts listening for PC servers on `port`, without waiting; a failure is logged. */
+  /** Whether the screen should stay on: a remote tab is shown and a PC is connected. */
+  get keepsScreenAwake(): boolean {
+    return this.isConnected && REMOTE_TABS.includes(this._index);
+  }
+
+  /**
+   * Starts listening for PC servers on `port`, without waiting; a failure is logged. From now
+   * on the background stops discovery and the foreground starts it again (see the link).
+   */
   startDiscovery(port: number = DISCOVERY_PORT): void {
     this._isDiscovering = true;
     this._link.start(port).catch(failed('discovery'));
+    this._appState ??= subscribeAppState((foreground) => {
+      if (foreground) void this._link.toForeground();
+      else this._link.toBackground().catch(failed('discovery'));
+    });
   }
 
   /** The home screen goes away: discovery stops. The command channel stays as it is. */
   dispose(): void {
+    this._appState?.remove();
+    this._appState = null;
     if (!this._isDiscovering) return;
     this._isDiscovering = false;
     this._link.stop().catch(failed('discovery'));

@@ -3,6 +3,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useRef, useState, type ComponentRef } from 'react';
 import {
+  ActivityIndicator,
   Animated,
   Easing,
   Image,
@@ -13,6 +14,7 @@ import {
   Text,
   View,
 } from 'react-native';
+import Toast from 'react-native-toast-message';
 
 import { Global } from '../../common/global';
 import { failed } from '../../common/log';
@@ -28,6 +30,17 @@ const sweepImage = require('../../../assets/images/bg_animation_scan.png');
 
 /** Below the heading while no server has been heard: what it takes for one to show up. */
 export const EMPTY_HINT = '请在电脑上运行PC版服务程序\n手机和电脑需连接同一个Wi-Fi';
+
+/** Beside a row while its attempt is under way. */
+export const CONNECTING_TEXT = '连接中…';
+
+/** How long the message about a failed attempt stays. */
+const TOAST_MS = 4000;
+
+/** The message after a failed attempt, naming the server as its row does. */
+export function connectFailedText(server: TenrikServer): string {
+  return `无法连接到 ${serverLabel(server)}`;
+}
 
 /** One full turn of the sweep. */
 export const SCAN_TURN_MS = 2000;
@@ -81,8 +94,20 @@ function ServerList({ navigation }: { navigation: Navigation }) {
   );
 
   const onTap = (index: number) => {
+    const server = model.servers[index];
+    // A row already connecting takes no second attempt.
+    if (server && model.isConnecting(server)) return;
     model.connect(index).then(
-      () => {
+      (isConnected) => {
+        // Shown over whatever screen is there by then, as the screen closes either way.
+        if (!isConnected && server) {
+          Toast.show({
+            type: 'error',
+            text1: connectFailedText(server),
+            position: 'bottom',
+            visibilityTime: TOAST_MS,
+          });
+        }
         if (!isOpen.current) return;
         isOpen.current = false;
         navigation.goBack();
@@ -103,20 +128,31 @@ function ServerList({ navigation }: { navigation: Navigation }) {
   return (
     <ScrollView ref={list} style={styles.list} testID="connect.servers">
       {model.servers.length === 0 && <Text style={styles.emptyHint}>{EMPTY_HINT}</Text>}
-      {model.servers.map((server, index) => (
-        <Pressable
-          key={server.ip}
-          accessibilityRole="button"
-          android_ripple={{ color: RIPPLE }}
-          onPress={() => onTap(index)}
-        >
-          <View style={styles.row}>
-            <MaterialIcons name="computer" size={ROW_ICON_SIZE} />
-            <Text style={styles.rowName}>{serverLabel(server)}</Text>
-          </View>
-          <View style={styles.rowDivider} />
-        </Pressable>
-      ))}
+      {model.servers.map((server, index) => {
+        const isConnecting = model.isConnecting(server);
+        return (
+          <Pressable
+            key={server.ip}
+            testID={isConnecting ? 'connect.server.connecting' : undefined}
+            accessibilityRole="button"
+            accessibilityState={{ busy: isConnecting }}
+            android_ripple={{ color: RIPPLE }}
+            onPress={() => onTap(index)}
+          >
+            <View style={styles.row}>
+              <MaterialIcons name="computer" size={ROW_ICON_SIZE} />
+              <Text style={styles.rowName}>{serverLabel(server)}</Text>
+              {isConnecting && (
+                <View style={styles.connecting}>
+                  <ActivityIndicator size="small" color={Global.primaryColor2} />
+                  <Text style={styles.connectingText}>{CONNECTING_TEXT}</Text>
+                </View>
+              )}
+            </View>
+            <View style={styles.rowDivider} />
+          </Pressable>
+        );
+      })}
     </ScrollView>
   );
 }
@@ -170,7 +206,9 @@ const styles = StyleSheet.create({
   headingDivider: { height: 1, backgroundColor: DIVIDER, marginTop: 12 },
   list: { flex: 1 },
   row: { flexDirection: 'row', alignItems: 'center', paddingVertical: ROW_SPACE },
-  rowName: { marginLeft: 20 },
+  rowName: { marginLeft: 20, flexShrink: 1 },
+  connecting: { marginLeft: 'auto', flexDirection: 'row', alignItems: 'center' },
+  connectingText: { marginLeft: 8, color: Palette.textSecondary },
   rowDivider: { height: 1, backgroundColor: DIVIDER },
   emptyHint: { color: Palette.textSecondary, marginTop: ROW_SPACE, lineHeight: 20 },
 });

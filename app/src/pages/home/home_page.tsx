@@ -1,7 +1,7 @@
 // The home screen: connection indicator, tab labels and settings in the top bar, the chosen
 // tab's page below.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { DarkTheme, ThemeProvider, type Theme } from '@react-navigation/native';
+import { DarkTheme, ThemeProvider, useIsFocused, type Theme } from '@react-navigation/native';
 import { useEffect, type ReactElement } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -15,6 +15,7 @@ import { ModelProvider, useModel } from '../../models/state_model/model_context'
 import { MouseStateModel } from '../../models/state_model/mouse_state_model';
 import type { PageProps } from '../../routes';
 import { useOwnedModel } from '../use_owned_model';
+import { useScreenAwake } from '../use_screen_awake';
 import { ControlPage } from './control_page';
 import { KeyboardPage } from './keyboard_page';
 import { MousePage } from './mouse_page';
@@ -46,6 +47,9 @@ export function HomePage({ navigation }: PageProps<'homePage'>) {
 
 function HomeView({ navigation }: { navigation: Navigation }) {
   const model = useModel(HomeStateModel);
+  // Only while the home screen itself is shown: settings or the connect screen on top let the
+  // screen lock again.
+  useScreenAwake(useIsFocused() && model.keepsScreenAwake);
   return (
     <View style={styles.page}>
       <TopBar navigation={navigation} />
