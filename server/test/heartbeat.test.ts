@@ -3,8 +3,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { HEARTBEAT_LINE } from '@tenrik/protocol';
+import { frames } from '@tenrik/testkit';
 import WebSocket from 'ws';
-import { connectTo, move, startTestServer, type TestServer } from './helpers.ts';
+import { connectTo, startTestServer, type TestServer } from './helpers.ts';
 
 const SECRET = 'heartbeat-secret-0123456789';
 
@@ -83,7 +84,7 @@ describe('the server heartbeat', { timeout: 20_000 }, () => {
         await channel.until(two.length);
         assert.deepEqual(channel.bytes(), two);
         const start = t.actions.lines.length;
-        channel.send(move(4, -2));
+        channel.send(frames.move(4, -2));
         await t.actions.until(start + 1);
         assert.deepEqual(t.actions.lines.slice(start), ['move 4 -2']);
       } finally {

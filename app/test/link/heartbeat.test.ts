@@ -13,7 +13,7 @@ import {
   type ServerFeature,
 } from '../../src/models/protocol/message';
 import { conditions } from '@tenrik/testkit';
-import { settle, useFakeClock } from '../support/fake_clock';
+import { settle, startFakeClock } from '../support/fake_clock';
 import { recordingServersPerTest, type RecordingServer } from '../support/loopback';
 
 const server = recordingServersPerTest();
@@ -61,7 +61,7 @@ it('turns TCP keep-alive on for the command socket', async () => {
 describe('a server that announced its heartbeat', () => {
   it('stays connected while it beats, and is dropped after a silence of a few beats', async () => {
     const pc = await server();
-    useFakeClock();
+    startFakeClock();
     expect(await link.connect(serverWith(pc, ['heartbeat']))).toBe(true);
     const [socket] = await pc.connections(1);
     const received = receivedCount();
@@ -96,7 +96,7 @@ describe('a server that announced its heartbeat', () => {
 
 it('lets a server that announced no heartbeat stay silent as long as it likes', async () => {
   const pc = await server();
-  useFakeClock();
+  startFakeClock();
   expect(await link.connect(serverWith(pc, []))).toBe(true);
   jest.advanceTimersByTime(60 * 60_000);
   expect(link.sender?.isConnect).toBe(true);

@@ -9,7 +9,7 @@ import {
   KeyboardMessage,
   encodeMessage,
 } from '../../src/models/protocol/message';
-import { eventually, settle, useFakeClock } from '../support/fake_clock';
+import { eventually, settle, startFakeClock } from '../support/fake_clock';
 import { recordingServersPerTest, type RecordingServer } from '../support/loopback';
 
 const server = recordingServersPerTest();
@@ -22,7 +22,7 @@ beforeEach(() => {
   events = [];
   link.setOnConnect(() => events.push('connect'));
   link.setOnDisConnect(() => events.push('disconnect'));
-  useFakeClock();
+  startFakeClock();
 });
 
 afterEach(async () => {

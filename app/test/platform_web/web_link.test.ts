@@ -12,7 +12,7 @@ import {
   MouseMessage,
   encodeMessage,
 } from '../../src/models/protocol/message';
-import { eventually, useFakeClock } from '../support/fake_clock';
+import { eventually, startFakeClock } from '../support/fake_clock';
 import { openPage, type Page } from './browser';
 import { startPageServer, type PageServer } from './page_server';
 
@@ -189,7 +189,7 @@ describe('the WebSocket channel when the link breaks', () => {
   async function connectedUnderFakeClock(): Promise<void> {
     await discover(link);
     await link.stop();
-    useFakeClock();
+    startFakeClock();
     expect(await link.connect(link.servers[0]!)).toBe(true);
   }
 

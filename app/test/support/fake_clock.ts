@@ -2,7 +2,7 @@
 // backoff) while the sockets stay real: Node's socket internals keep their own timers, and
 // the ticks and immediates that carry socket events are left alone, as is `performance`,
 // which bounds the waits below in real time.
-export function useFakeClock(): void {
+export function startFakeClock(): void {
   jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask', 'performance'] });
 }
 
