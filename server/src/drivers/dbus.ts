@@ -1,7 +1,7 @@
 // The session bus, the way the Wayland drivers use it: descriptor passing on (the clipboard's
 // data goes through a pipe the desktop hands over), and a connection that tells when it ends
 // and fails the calls still waiting then, instead of leaving them waiting for ever.
-import dbus, { type ClientInterface, type MessageBus } from 'dbus-next';
+import dbus, { Message, type ClientInterface, type MessageBus } from 'dbus-next';
 
 export { Variant } from 'dbus-next';
 
@@ -10,8 +10,25 @@ export interface Bus {
   readonly closed: boolean;
   /** A method call that fails when the connection ends before its answer. */
   call<T = unknown>(iface: ClientInterface, method: string, ...args: unknown[]): Promise<T>;
+  /** A call by address, for services whose interface is not introspected first. */
+  invoke(target: Target, signature?: string, body?: unknown[]): Promise<unknown[]>;
+  /** Calls `listener` with the body of each matching signal. */
+  onSignal(match: SignalMatch, listener: (body: unknown[]) => void): Promise<void>;
   onClose(listener: (why: string) => void): void;
   close(): void;
+}
+
+export interface Target {
+  destination: string;
+  path: string;
+  interface: string;
+  member: string;
+}
+
+export interface SignalMatch {
+  interface: string;
+  member: string;
+  path?: string;
 }
 
 /** Whether a name has an owner on the bus. */
@@ -54,7 +71,7 @@ export async function connectSessionBus(address?: string): Promise<Bus> {
     });
   });
 
-  return {
+  const self: Bus = {
     bus,
     get closed() {
       return closed;
@@ -63,7 +80,7 @@ export async function connectSessionBus(address?: string): Promise<Bus> {
       if (closed) return Promise.reject(new Error('the D-Bus connection has ended'));
       return new Promise<T>((resolve, reject) => {
         waiting.add(reject);
-        (iface[method] as (...a: unknown[]) => Promise<T>)(...args).then(
+        (iface[method] as (...a: unknown[]) => Promise<T>).apply(iface, args).then(
           (value) => {
             waiting.delete(reject);
             resolve(value);
@@ -75,6 +92,33 @@ export async function connectSessionBus(address?: string): Promise<Bus> {
         );
       });
     },
+    invoke(target, signature = '', body = []) {
+      const message = new Message({ ...target, signature, body });
+      return self
+        .call<Message | null>(bus as unknown as ClientInterface, 'call', message)
+        .then((reply) => (reply?.body ?? []) as unknown[]);
+    },
+    async onSignal(match, listener) {
+      bus.on('message', (m: Message) => {
+        if (m.type !== dbus.MessageType.SIGNAL) return;
+        if (m.interface !== match.interface || m.member !== match.member) return;
+        if (match.path !== undefined && m.path !== match.path) return;
+        listener(m.body as unknown[]);
+      });
+      const rule = Object.entries({ type: 'signal', ...match })
+        .map(([k, v]) => `${k}='${v}'`)
+        .join(',');
+      await self.invoke(
+        {
+          destination: 'org.freedesktop.DBus',
+          path: '/org/freedesktop/DBus',
+          interface: 'org.freedesktop.DBus',
+          member: 'AddMatch',
+        },
+        's',
+        [rule],
+      );
+    },
     onClose(listener) {
       listeners.push(listener);
     },
@@ -84,4 +128,5 @@ export async function connectSessionBus(address?: string): Promise<Bus> {
       end('closed here');
     },
   };
+  return self;
 }
