@@ -1,0 +1,234 @@
+// The real program on a real GNOME Wayland compositor: a headless mutter on a private bus,
+// with the server choosing its driver by itself. `wev` is the native Wayland window that
+// reports exactly what it receives; a GTK entry shows what a paste puts into a text field.
+import assert from 'node:assert/strict';
+import { spawnSync, type ChildProcess } from 'node:child_process';
+import type { Socket } from 'node:net';
+import type { Readable } from 'node:stream';
+import { after, before, describe, it } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import { createMutterDriver } from '../src/drivers/mutter.ts';
+import type { RemoteDriver } from '../src/drivers/remote_input.ts';
+import {
+  Lines,
+  PhoneListener,
+  click,
+  connectTo,
+  keyboard,
+  listeningPort,
+  move,
+} from './helpers.ts';
+import {
+  startWaylandSession,
+  waylandSkip,
+  within,
+  type WaylandSession,
+} from './wayland_session.ts';
+
+const PYTHON = '/usr/bin/python3';
+const hasGtk =
+  spawnSync(PYTHON, ['-c', "import gi; gi.require_version('Gtk', '3.0')"]).status === 0;
+const skip =
+  waylandSkip(['wev', 'stdbuf']) ||
+  (hasGtk ? false : 'skipped: python3-gi with GTK 3 not installed (test/apt-packages.txt)');
+
+const main = fileURLToPath(new URL('../src/main.ts', import.meta.url));
+
+// A full-screen text field that prints its text after every change.
+const ENTRY = `
+import gi
+gi.require_version('Gtk', '3.0')
+from gi.repository import Gtk
+w = Gtk.Window(title='tenrik-entry')
+e = Gtk.Entry()
+w.add(e)
+e.connect('changed', lambda _e: print('text ' + _e.get_text(), flush=True))
+e.connect('focus-in-event', lambda *_: print('ready', flush=True))
+w.fullscreen()
+w.show_all()
+Gtk.main()
+`;
+
+interface WevEvent {
+  kind: string;
+  text: string;
+}
+
+/**
+ * wev's events, one per serial or time stamp: it binds the pointer and keyboard again each
+ * time the seat changes, so one event can be printed once for each of them.
+ */
+function wevEvents(lines: readonly string[], kinds: readonly string[]): WevEvent[] {
+  const seen = new Set<string>();
+  const out: WevEvent[] = [];
+  for (let i = 0; i < lines.length; i++) {
+    const m = /^\[\d+:\s+(wl_pointer|wl_keyboard)\] (\w+): (.*)$/.exec(lines[i] as string);
+    if (!m || !kinds.includes(m[2] as string)) continue;
+    const text = m[2] === 'key' ? `${m[3]} ${(lines[i + 1] ?? '').trim()}` : (m[3] as string);
+    const key = `${m[1]} ${m[2]} ${text}`;
+    if (seen.has(key)) continue;
+    seen.add(key);
+    out.push({ kind: m[2] as string, text });
+  }
+  return out;
+}
+
+const motions = (lines: readonly string[]) =>
+  wevEvents(lines, ['motion']).map((e) => {
+    const [, x, y] = /x, y: ([-\d.]+), ([-\d.]+)/.exec(e.text) ?? [];
+    return [Number(x), Number(y)] as const;
+  });
+
+const buttons = (lines: readonly string[]) =>
+  wevEvents(lines, ['button'])
+    .map((e) => /button: \d+ \((\w+)\), state: \d \((\w+)\)/.exec(e.text))
+    .map((m) => `${m?.[1]} ${m?.[2]}`);
+
+/** The pressed keys' symbols, and the text their utf8 makes. */
+function keysPressed(lines: readonly string[]): { syms: string[]; text: string } {
+  const presses = wevEvents(lines, ['key'])
+    .map((e) => /state: 1 \(pressed\) sym: (\S+)\s+\(\d+\), utf8: '(.*?)'?$/.exec(e.text))
+    .filter((m) => m !== null);
+  return {
+    syms: presses.map((m) => m[1] as string),
+    text: presses.map((m) => (m[1] === 'Return' ? '⏎' : m[2])).join(''),
+  };
+}
+
+describe('mutter driver on a headless GNOME Wayland session', { skip, timeout: 90_000 }, () => {
+  let session: WaylandSession;
+  let wev: Lines;
+  let wevProcess: ChildProcess;
+  let server: Lines;
+  let phone: Socket;
+  let udp: PhoneListener;
+
+  before(async () => {
+    session = await startWaylandSession();
+    // wev writes through stdio's buffer unless its output is line-buffered.
+    wevProcess = session.start('stdbuf', ['-oL', 'wev']);
+    wev = Lines.of(wevProcess.stdout as Readable);
+    await within(wev.until(/xdg_toplevel\] configure: width: \d+; height: \d+/), 'wev');
+
+    udp = await PhoneListener.bind();
+    const child = session.start(process.execPath, [
+      main,
+      ...['--announce', '127.0.0.1', '--announce-port', String(udp.port)],
+      ...['--port', '0', '--http-port', '0'],
+    ]);
+    server = Lines.of(child.stdout as Readable);
+    const stderr = Lines.of(child.stderr as Readable);
+    await Promise.race([
+      server.until(/^listening on /),
+      new Promise((_, reject) =>
+        child.once('exit', () => reject(new Error(`the server stopped: ${stderr.text()}`))),
+      ),
+    ]);
+    phone = await connectTo(await listeningPort(server));
+  });
+
+  after(async () => {
+    phone?.destroy();
+    udp?.close();
+    await session?.close();
+  });
+
+  it('chooses the mutter driver by itself on a GNOME Wayland session', () => {
+    assert.ok(
+      server.lines.includes(
+        "a Wayland session with GNOME's remote desktop interface: mutter driver",
+      ),
+      server.text(),
+    );
+    assert.ok(server.lines.some((l) => /^Tenrik server ".*", mutter driver$/.test(l)));
+  });
+
+  it('moves the pointer by exactly what the phone sent', async () => {
+    // Into the middle of the screen, where wev's window is, from the top left corner. The
+    // position a window is told on entering can be off by a fraction, so the moves measured
+    // start from a motion inside it.
+    phone.write(Buffer.concat([move(-5000, -5000), move(640, 360), move(1, 1)]));
+    await within(
+      wev.until(() => motions(wev.lines).length >= 2),
+      'the pointer in the window',
+    );
+    for (const [dx, dy] of [
+      [10, -5],
+      [-3, 7],
+    ] as const) {
+      const count = motions(wev.lines).length;
+      const [x0, y0] = motions(wev.lines).at(-1) as readonly [number, number];
+      phone.write(move(dx, dy));
+      await within(
+        wev.until(() => motions(wev.lines).length > count),
+        'a motion',
+      );
+      assert.deepEqual(motions(wev.lines).at(-1), [x0 + dx, y0 + dy], wev.text());
+      assert.equal(motions(wev.lines).length, count + 1, 'one motion event per move');
+    }
+  });
+
+  it('clicks left, right and middle', async () => {
+    const from = wev.lines.length;
+    phone.write(Buffer.concat([click(1), click(2), click(3)]));
+    await within(
+      wev.until(() => buttons(wev.lines.slice(from)).length >= 6),
+      `three clicks: ${wev.text(from)}`,
+    );
+    assert.deepEqual(buttons(wev.lines.slice(from)), [
+      'left pressed',
+      'left released',
+      'right pressed',
+      'right released',
+      'middle pressed',
+      'middle released',
+    ]);
+  });
+
+  it('types ASCII text and Enter as keys', async () => {
+    const from = wev.lines.length;
+    phone.write(keyboard('Hello, World! 123~'));
+    await within(
+      wev.until(() => keysPressed(wev.lines.slice(from)).syms.includes('Return')),
+      'Enter',
+    ).catch((err: Error) => assert.fail(`${err.message}: ${wev.text(from)}`));
+    const { text, syms } = keysPressed(wev.lines.slice(from));
+    assert.equal(text, 'Hello, World! 123⏎');
+    assert.ok(syms.includes('Shift_L'), 'mutter holds Shift for the capitals itself');
+  });
+
+  it('scrolls smoothly by the amounts given', async () => {
+    const driver: RemoteDriver = await createMutterDriver(() => {}, session.busAddress);
+    try {
+      const from = wev.lines.length;
+      await driver.scroll(0, 30);
+      const scrolled = /axis: time: \d+; axis: 0 \(vertical\), value: 30\.0+$/m;
+      await within(
+        wev.until(() => scrolled.test(wev.text(from))),
+        'a scroll',
+      );
+    } finally {
+      await driver.close?.();
+    }
+  });
+
+  it('pastes Chinese text, in order with the keys around it', async () => {
+    await session.end(wevProcess);
+    const entryProcess = session.start('/usr/bin/python3', ['-c', ENTRY], {
+      GDK_BACKEND: 'wayland',
+    });
+    const entry = Lines.of(entryProcess.stdout as Readable);
+    await within(entry.until(/^ready$/), 'the text field');
+    const log = server.lines.length;
+    phone.write(Buffer.concat([keyboard('a'), keyboard('你好'), keyboard('b')]));
+    await within(entry.until(/^text a你好b$/), 'the pasted text').catch((err: Error) =>
+      assert.fail(`${err.message}: ${entry.text()}`),
+    );
+    assert.ok(
+      server.lines
+        .slice(log)
+        .includes('pasted 2 characters from the clipboard: the keyboard has no keys for them'),
+    );
+    assert.deepEqual(entry.lines.slice(1), ['text a', 'text a你好', 'text a你好b']);
+  });
+});
