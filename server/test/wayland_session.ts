@@ -4,7 +4,7 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { existsSync } from 'node:fs';
-import { chmod, mkdtemp, rm } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
@@ -62,14 +62,15 @@ export async function startPrivateBus(): Promise<{
     const daemon = spawn(
       'dbus-daemon',
       ['--session', '--nofork', `--address=unix:dir=${folder}`, '--print-address=1'],
-      { stdio: ['ignore', 'pipe', 'inherit'] },
+      { stdio: ['ignore', 'pipe', 'pipe'] },
     );
     started.push(daemon);
     const out = Lines.of(daemon.stdout as Readable);
+    const err = Lines.of(daemon.stderr as Readable);
     await Promise.race([
       out.until(1),
       once(daemon, 'exit').then(() => {
-        throw new Error('dbus-daemon did not start');
+        throw new Error(`dbus-daemon did not start: ${err.text()}`);
       }),
     ]);
     return { address: out.lines[0] as string, folder, started, end, close };
@@ -90,8 +91,15 @@ export async function startWaylandSession(): Promise<WaylandSession> {
     WAYLAND_DISPLAY: display,
     // Settings of our own, so nothing of the user's is read or written.
     XDG_CONFIG_HOME: join(bus.folder, 'config'),
-    GSETTINGS_BACKEND: 'memory',
+    GSETTINGS_BACKEND: 'keyfile',
   };
+  // No animations: while a new window zooms in, pointer positions inside it are scaled.
+  const settings = join(bus.folder, 'config', 'glib-2.0', 'settings');
+  await mkdir(settings, { recursive: true });
+  await writeFile(
+    join(settings, 'keyfile'),
+    '[org/gnome/desktop/interface]\nenable-animations=false\n',
+  );
   delete env.DISPLAY;
   const start = (command: string, args: string[], extra: NodeJS.ProcessEnv = {}) => {
     const child = spawn(command, args, {
