@@ -18,18 +18,13 @@ import {
   listeningPort,
   move,
 } from './helpers.ts';
-import {
-  startWaylandSession,
-  waylandSkip,
-  within,
-  type WaylandSession,
-} from './wayland_session.ts';
+import { startWaylandSession, toolsSkip, within, type WaylandSession } from './wayland_session.ts';
 
 const PYTHON = '/usr/bin/python3';
 const hasGtk =
   spawnSync(PYTHON, ['-c', "import gi; gi.require_version('Gtk', '3.0')"]).status === 0;
 const skip =
-  waylandSkip(['wev', 'stdbuf']) ||
+  toolsSkip(['dbus-daemon', 'mutter', 'wev', 'stdbuf']) ||
   (hasGtk ? false : 'skipped: python3-gi with GTK 3 not installed (test/apt-packages.txt)');
 
 const main = fileURLToPath(new URL('../src/main.ts', import.meta.url));

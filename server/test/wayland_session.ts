@@ -13,10 +13,10 @@ import { connectSessionBus, hasOwner } from '../src/drivers/dbus.ts';
 import { MUTTER_REMOTE_DESKTOP } from '../src/drivers/mutter.ts';
 import { Lines } from './helpers.ts';
 
-/** Why the headless GNOME session cannot run here, or false when it can. */
-export function waylandSkip(tools: readonly string[] = []): string | false {
-  if (process.platform !== 'linux') return 'skipped: the Wayland test runs on Linux only';
-  const missing = ['dbus-daemon', 'mutter', ...tools].filter(
+/** Why these tools cannot run here (the first is the test's subject), or false when they can. */
+export function toolsSkip(tools: readonly string[]): string | false {
+  if (process.platform !== 'linux') return 'skipped: the D-Bus tests run on Linux only';
+  const missing = tools.filter(
     (tool) => spawnSync('sh', ['-c', `command -v ${tool}`]).status !== 0,
   );
   if (missing.length > 0) {

@@ -34,6 +34,7 @@ export async function openMutterSession(log: Log, address?: string): Promise<Rem
     bus.onClose(() => (closed = true));
     s.on('Closed', () => {
       closed = true;
+      log('the desktop ended the mutter input session; the next input starts a new one');
       bus.close();
     });
     s.on('SelectionTransfer', (_mime: string, serial: number) => {

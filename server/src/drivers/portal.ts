@@ -150,6 +150,7 @@ export async function openPortalSession(options: PortalOptions): Promise<RemoteS
     bus.onClose(() => (closed = true));
     await bus.onSignal({ interface: SESSION, member: 'Closed', path: handle }, () => {
       closed = true;
+      log('the desktop ended the portal input session; the next input starts a new one');
       bus.close();
     });
     const clipboard = new ClipboardText();
