@@ -40,6 +40,8 @@ export interface RemoteSession {
 /** A driver that can also scroll (by about `dx`, `dy` pixels). */
 export interface RemoteDriver extends Driver {
   scroll(dx: number, dy: number): Promise<void>;
+  /** Resolves once the desktop has answered every call sent so far. */
+  settled(): Promise<void>;
 }
 
 /** The first events a new session gets: see `startSession`. */
@@ -54,13 +56,61 @@ export async function wakeDevices(session: RemoteSession): Promise<void> {
   ]);
 }
 
-// A step sends its calls and hands back their answers; a step that must wait (a paste, which
-// the next keys must not overtake) waits for everything sent before it.
-type Step = (session: RemoteSession, sent: Promise<void>[]) => Promise<void> | void;
+/**
+ * Calls sent and not answered yet. A call's answer takes about a millisecond (the compositor
+ * answers from its main loop), so waiting for each would cap the pointer at about a thousand
+ * moves a second; calls on one connection arrive in the order they were sent, so the driver
+ * only waits when too many are out. A failed call is logged here, at most once a second.
+ */
+export const MAX_IN_FLIGHT = 64;
 
-function tap(session: RemoteSession, sent: Promise<void>[], keysyms: readonly number[]): void {
-  for (const k of keysyms) sent.push(session.keysym(k, true));
-  for (const k of [...keysyms].reverse()) sent.push(session.keysym(k, false));
+class InFlight {
+  private readonly calls = new Set<Promise<void>>();
+  private lastReport = 0;
+  private unreported = 0;
+  private readonly log: Log;
+
+  constructor(log: Log) {
+    this.log = log;
+  }
+
+  add(call: Promise<void>): void {
+    const tracked: Promise<void> = call
+      .catch((err: Error) => this.failed(err))
+      .finally(() => this.calls.delete(tracked));
+    this.calls.add(tracked);
+  }
+
+  /** Resolves once every call sent so far has been answered. */
+  async settled(): Promise<void> {
+    while (this.calls.size > 0) await Promise.all(this.calls);
+  }
+
+  /** Resolves once no more than `max` calls are out. */
+  async room(max: number): Promise<void> {
+    while (this.calls.size > max) await Promise.race(this.calls);
+  }
+
+  private failed(err: Error): void {
+    const now = Date.now();
+    if (now - this.lastReport < 1000) {
+      this.unreported++;
+      return;
+    }
+    const more = this.unreported > 0 ? ` (and ${this.unreported} more since the last report)` : '';
+    this.log(`the desktop did not take an input event: ${err.message}${more}`);
+    this.lastReport = now;
+    this.unreported = 0;
+  }
+}
+
+// A step sends its calls; a step that must wait (a paste, which the next keys must not
+// overtake) waits for everything sent before it.
+type Step = (session: RemoteSession, sent: InFlight) => Promise<void> | void;
+
+function tap(session: RemoteSession, sent: InFlight, keysyms: readonly number[]): void {
+  for (const k of keysyms) sent.add(session.keysym(k, true));
+  for (const k of [...keysyms].reverse()) sent.add(session.keysym(k, false));
 }
 
 export interface RemoteDriverOptions {
@@ -74,6 +124,7 @@ export async function createRemoteDriver(options: RemoteDriverOptions): Promise<
   const { name, open, log } = options;
   let session = await open();
   let opening: Promise<RemoteSession> | null = null;
+  const inFlight = new InFlight(log);
 
   async function current(): Promise<RemoteSession> {
     if (!session.closed) return session;
@@ -85,16 +136,15 @@ export async function createRemoteDriver(options: RemoteDriverOptions): Promise<
     return session;
   }
 
-  async function paste(s: RemoteSession, sent: Promise<void>[], text: string): Promise<void> {
+  async function paste(s: RemoteSession, sent: InFlight, text: string): Promise<void> {
     const clipboard = s.clipboard as NonNullable<RemoteSession['clipboard']>;
-    await Promise.all(sent.splice(0));
+    await sent.settled();
     await clipboard.offer(text);
     // The window reads the clipboard once it has seen Ctrl+V; keys sent before it has would
     // land in front of the pasted text.
     const read = clipboard.nextRead();
-    const keys: Promise<void>[] = [];
-    tap(s, keys, [KEYSYM_CTRL, KEYSYM_V]);
-    await Promise.all(keys);
+    tap(s, sent, [KEYSYM_CTRL, KEYSYM_V]);
+    await sent.settled();
     await read;
     const count = Array.from(text).length;
     log(
@@ -106,10 +156,13 @@ export async function createRemoteDriver(options: RemoteDriverOptions): Promise<
   function plan(action: Action, withClipboard: boolean): Step {
     switch (action.type) {
       case 'move':
-        return (s, sent) => void sent.push(s.motion(action.dx, action.dy));
+        return (s, sent) => sent.add(s.motion(action.dx, action.dy));
       case 'click': {
         const code = BUTTON_CODES[action.button];
-        return (s, sent) => void sent.push(s.button(code, true), s.button(code, false));
+        return (s, sent) => {
+          sent.add(s.button(code, true));
+          sent.add(s.button(code, false));
+        };
       }
       case 'key': {
         const key = namedKeysym(action.key) ?? asciiKeysym(action.key);
@@ -141,9 +194,8 @@ export async function createRemoteDriver(options: RemoteDriverOptions): Promise<
   async function run(steps: (s: RemoteSession) => Step[]): Promise<void> {
     const s = await current();
     const planned = steps(s);
-    const sent: Promise<void>[] = [];
-    for (const step of planned) await step(s, sent);
-    await Promise.all(sent);
+    for (const step of planned) await step(s, inFlight);
+    await inFlight.room(MAX_IN_FLIGHT);
   }
 
   return {
@@ -152,9 +204,11 @@ export async function createRemoteDriver(options: RemoteDriverOptions): Promise<
       return run((s) => actions.map((a) => plan(a, s.clipboard !== null)));
     },
     scroll(dx, dy) {
-      return run(() => [(s, sent) => void sent.push(s.axis(dx, dy))]);
+      return run(() => [(s, sent) => sent.add(s.axis(dx, dy))]);
     },
+    settled: () => inFlight.settled(),
     async close() {
+      await inFlight.settled();
       await session.close();
     },
   };
