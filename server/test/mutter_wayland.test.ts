@@ -9,15 +9,8 @@ import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { createMutterDriver } from '../src/drivers/mutter.ts';
 import type { RemoteDriver } from '../src/drivers/remote_input.ts';
-import {
-  Lines,
-  PhoneListener,
-  click,
-  connectTo,
-  keyboard,
-  listeningPort,
-  move,
-} from './helpers.ts';
+import { Lines, frames, listeningPort } from '@tenrik/testkit';
+import { PhoneListener, connectTo } from './helpers.ts';
 import { startWaylandSession, toolsSkip, within, type WaylandSession } from './wayland_session.ts';
 
 const PYTHON = '/usr/bin/python3';
@@ -142,7 +135,9 @@ describe('mutter driver on a headless GNOME Wayland session', { skip, timeout: 9
     // Into the middle of the screen, where wev's window is, from the top left corner. The
     // position a window is told on entering can be off by a fraction, so the moves measured
     // start from a motion inside it.
-    phone.write(Buffer.concat([move(-5000, -5000), move(640, 360), move(1, 1)]));
+    phone.write(
+      Buffer.concat([frames.move(-5000, -5000), frames.move(640, 360), frames.move(1, 1)]),
+    );
     await within(
       wev.until(() => motions(wev.lines).length >= 2),
       'the pointer in the window',
@@ -153,7 +148,7 @@ describe('mutter driver on a headless GNOME Wayland session', { skip, timeout: 9
     ] as const) {
       const count = motions(wev.lines).length;
       const [x0, y0] = motions(wev.lines).at(-1) as readonly [number, number];
-      phone.write(move(dx, dy));
+      phone.write(frames.move(dx, dy));
       await within(
         wev.until(() => motions(wev.lines).length > count),
         'a motion',
@@ -165,7 +160,7 @@ describe('mutter driver on a headless GNOME Wayland session', { skip, timeout: 9
 
   it('clicks left, right and middle', async () => {
     const from = wev.lines.length;
-    phone.write(Buffer.concat([click(1), click(2), click(3)]));
+    phone.write(Buffer.concat([frames.click(1), frames.click(2), frames.click(3)]));
     await within(
       wev.until(() => buttons(wev.lines.slice(from)).length >= 6),
       `three clicks: ${wev.text(from)}`,
@@ -182,7 +177,7 @@ describe('mutter driver on a headless GNOME Wayland session', { skip, timeout: 9
 
   it('types ASCII text and Enter as keys', async () => {
     const from = wev.lines.length;
-    phone.write(keyboard('Hello, World! 123~'));
+    phone.write(frames.keyboard('Hello, World! 123~'));
     await within(
       wev.until(() => keysPressed(wev.lines.slice(from)).syms.includes('Return')),
       'Enter',
@@ -215,7 +210,9 @@ describe('mutter driver on a headless GNOME Wayland session', { skip, timeout: 9
     const entry = Lines.of(entryProcess.stdout as Readable);
     await within(entry.until(/^ready$/), 'the text field');
     const log = server.lines.length;
-    phone.write(Buffer.concat([keyboard('a'), keyboard('你好'), keyboard('b')]));
+    phone.write(
+      Buffer.concat([frames.keyboard('a'), frames.keyboard('你好'), frames.keyboard('b')]),
+    );
     await within(entry.until(/^text a你好b$/), 'the pasted text').catch((err: Error) =>
       assert.fail(`${err.message}: ${entry.text()}`),
     );

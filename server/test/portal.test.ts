@@ -7,16 +7,8 @@ import type { Socket } from 'node:net';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { PORTAL_TOKEN_FILE } from '../src/drivers/portal_token.ts';
-import {
-  PhoneListener,
-  click,
-  connectTo,
-  keyboard,
-  listeningPort,
-  move,
-  runProgram,
-  type Program,
-} from './helpers.ts';
+import { frames, listeningPort, runProgram, type Program } from '@tenrik/testkit';
+import { PhoneListener, connectTo } from './helpers.ts';
 import { PortalStandIn } from './portal_standin.ts';
 import { startPrivateBus, toolsSkip, within } from './wayland_session.ts';
 
@@ -34,7 +26,7 @@ describe('portal driver against a stand-in portal', { skip, timeout: 60_000 }, (
   function start(): Program {
     const program = runProgram(
       [...['--announce', '127.0.0.1', '--announce-port', String(udp.port)], '--port', '0'],
-      env,
+      { env },
     );
     running.push(program);
     return program;
@@ -98,7 +90,14 @@ describe('portal driver against a stand-in portal', { skip, timeout: 60_000 }, (
       assert.deepEqual(await stored(), { restoreToken: 'token-1' });
 
       const from = portal.calls.length;
-      phone.write(Buffer.concat([move(10, -5), click(1), keyboard('a你'), keyboard('Hi')]));
+      phone.write(
+        Buffer.concat([
+          frames.move(10, -5),
+          frames.click(1),
+          frames.keyboard('a你'),
+          frames.keyboard('Hi'),
+        ]),
+      );
       await within(
         portal.lines.until(() => portal.calls.length >= from + 7),
         'the calls',
@@ -139,7 +138,7 @@ describe('portal driver against a stand-in portal', { skip, timeout: 60_000 }, (
       const phone = await connectTo(await listeningPort(program.stdout));
       portal.closeSession();
       await within(program.stdout.until(/^the desktop ended the portal input session/), 'the end');
-      phone.write(move(3, 4));
+      phone.write(frames.move(3, 4));
       await within(
         portal.lines.until(/^NotifyPointerMotion \[\{\},3,4\]$/),
         'the move on a new session',

@@ -4,7 +4,7 @@
 import dbus, { Message, Variant } from 'dbus-next';
 import { connectSessionBus, type Bus } from '../src/drivers/dbus.ts';
 import { PORTAL_NAME, PORTAL_PATH } from '../src/drivers/portal.ts';
-import { Lines } from './helpers.ts';
+import { Lines } from '@tenrik/testkit';
 
 export interface PortalCall {
   member: string;

@@ -11,7 +11,7 @@ import type { Readable } from 'node:stream';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { connectSessionBus, hasOwner } from '../src/drivers/dbus.ts';
 import { MUTTER_REMOTE_DESKTOP } from '../src/drivers/mutter.ts';
-import { Lines } from './helpers.ts';
+import { Lines } from '@tenrik/testkit';
 
 /** Why these tools cannot run here (the first is the test's subject), or false when they can. */
 export function toolsSkip(tools: readonly string[]): string | false {
