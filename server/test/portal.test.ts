@@ -154,6 +154,29 @@ describe('portal driver against a stand-in portal', { skip, timeout: 60_000 }, (
     }
   });
 
+  it('asks again for a new session only after a pause when the desktop refuses it', async () => {
+    const program = start();
+    const phone = await connectTo(await listeningPort(program.stdout));
+    try {
+      portal.startAnswer = 1;
+      portal.closeSession();
+      await program.stdout.until(/^the desktop ended the portal input session/);
+      const sessionsBefore = portal.calls.filter((c) => c.member === 'CreateSession').length;
+      phone.write(frames.move(1, 1));
+      await program.stdout.until(
+        'could not carry out move 1 1: no portal input session: the desktop refused to let Tenrik control the pointer and keyboard',
+      );
+      phone.write(frames.move(2, 2));
+      await program.stdout.until(/^could not carry out move 2 2: no portal input session/);
+      const sessionsAfter = portal.calls.filter((c) => c.member === 'CreateSession').length;
+      assert.equal(sessionsAfter, sessionsBefore + 1, 'one new try, not one per move');
+    } finally {
+      phone.destroy();
+      portal.startAnswer = 0;
+      await stop(program);
+    }
+  });
+
   it('says so and stops when the desktop refuses', async () => {
     portal.startAnswer = 1;
     const program = start();
@@ -166,6 +189,6 @@ describe('portal driver against a stand-in portal', { skip, timeout: 60_000 }, (
       program.stdout.text(),
     );
     assert.match(stderr, /^tenrik-server: cannot start the portal driver: the desktop refused/);
-    assert.deepEqual(await stored(), { restoreToken: 'token-3' }, 'the last good token stays');
+    assert.deepEqual(await stored(), { restoreToken: 'token-4' }, 'the last good token stays');
   });
 });

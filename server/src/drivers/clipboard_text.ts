@@ -1,6 +1,14 @@
 // The text the Wayland drivers put on the desktop's clipboard for a paste. The desktop asks
 // for it when a program reads the clipboard, handing over a pipe to write it to.
-import { closeSync, writeSync } from 'node:fs';
+import { close, write } from 'node:fs';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { promisify } from 'node:util';
+
+const writeAsync = (fd: number, bytes: Buffer, at: number) =>
+  promisify(write)(fd, bytes, at, bytes.length - at).then((r) => r.bytesWritten);
+
+/** How long a program may take to read a pasted text before the rest is dropped. */
+const WRITE_LIMIT_MS = 10_000;
 
 /** What the clipboard offers: the types programs ask for when they want text. */
 export const TEXT_MIME_TYPES = ['text/plain;charset=utf-8', 'UTF8_STRING', 'text/plain', 'TEXT'];
@@ -40,16 +48,28 @@ export class ClipboardText {
     });
   }
 
-  /** Writes the text to `fd` and closes it; true when all of it was written. */
-  write(fd: number): boolean {
+  /**
+   * Writes the text to `fd` and closes it; true when all of it was written. Off the main
+   * thread: a long text fills the pipe, and the program reads it at its own pace.
+   */
+  async write(fd: number): Promise<boolean> {
+    const bytes = Buffer.from(this.text, 'utf8');
+    const deadline = Date.now() + WRITE_LIMIT_MS;
     try {
-      const bytes = Buffer.from(this.text, 'utf8');
-      for (let at = 0; at < bytes.length;) at += writeSync(fd, bytes, at);
+      for (let at = 0; at < bytes.length;) {
+        try {
+          at += await writeAsync(fd, bytes, at);
+        } catch (err) {
+          // A pipe opened non-blocking says "try again" while it is full.
+          if ((err as NodeJS.ErrnoException).code !== 'EAGAIN' || Date.now() > deadline) throw err;
+          await sleep(5);
+        }
+      }
       return true;
     } catch {
       return false;
     } finally {
-      closeSync(fd);
+      close(fd, () => {});
     }
   }
 
@@ -59,7 +79,7 @@ export class ClipboardText {
     done: (ok: boolean) => Promise<unknown>,
   ): Promise<void> {
     const fd = await open();
-    const ok = this.write(fd);
+    const ok = await this.write(fd);
     this.delivered();
     await done(ok);
   }

@@ -64,6 +64,9 @@ export async function wakeDevices(session: RemoteSession): Promise<void> {
  */
 export const MAX_IN_FLIGHT = 64;
 
+/** How long after a failed session start the driver tries again. */
+export const RETRY_MS = 3000;
+
 class InFlight {
   private readonly calls = new Set<Promise<void>>();
   private lastReport = 0;
@@ -126,11 +129,29 @@ export async function createRemoteDriver(options: RemoteDriverOptions): Promise<
   let opening: Promise<RemoteSession> | null = null;
   const inFlight = new InFlight(log);
 
+  // After a failed start the next try waits a while, so a desktop that is gone costs one
+  // attempt (and one log line) every few seconds, not one per pointer move.
+  let failedAt = -Infinity;
+  let failure: Error | null = null;
+
   async function current(): Promise<RemoteSession> {
     if (!session.closed) return session;
+    if (failure !== null && Date.now() - failedAt < RETRY_MS) throw failure;
     if (opening === null) {
       log(`the ${name} input session ended; starting a new one`);
-      opening = open().finally(() => (opening = null));
+      opening = open()
+        .then(
+          (opened) => {
+            failure = null;
+            return opened;
+          },
+          (err: Error) => {
+            failure = new Error(`no ${name} input session: ${err.message}`);
+            failedAt = Date.now();
+            throw failure;
+          },
+        )
+        .finally(() => (opening = null));
     }
     session = await opening;
     return session;
