@@ -6,6 +6,7 @@ import { spawnSync, type ChildProcess } from 'node:child_process';
 import type { Socket } from 'node:net';
 import type { Readable } from 'node:stream';
 import { after, before, describe, it } from 'node:test';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import { createMutterDriver } from '../src/drivers/mutter.ts';
 import type { RemoteDriver } from '../src/drivers/remote_input.ts';
@@ -22,16 +23,18 @@ const skip =
 
 const main = fileURLToPath(new URL('../src/main.ts', import.meta.url));
 
-// A full-screen text field that prints its text after every change.
+// A full-screen text field that prints its text after every change. (A text view: a GTK
+// entry holds at most 64 kB.)
 const ENTRY = `
 import gi
 gi.require_version('Gtk', '3.0')
 from gi.repository import Gtk
-w = Gtk.Window(title='tenrik-entry')
-e = Gtk.Entry()
-w.add(e)
-e.connect('changed', lambda _e: print('text ' + _e.get_text(), flush=True))
-e.connect('focus-in-event', lambda *_: print('ready', flush=True))
+w = Gtk.Window(title='tenrik-text')
+v = Gtk.TextView()
+w.add(v)
+b = v.get_buffer()
+b.connect('changed', lambda _b: print('text ' + _b.get_text(_b.get_start_iter(), _b.get_end_iter(), True), flush=True))
+v.connect('focus-in-event', lambda *_: print('ready', flush=True))
 w.fullscreen()
 w.show_all()
 Gtk.main()
@@ -132,16 +135,27 @@ describe('mutter driver on a headless GNOME Wayland session', { skip, timeout: 9
   });
 
   it('moves the pointer by exactly what the phone sent', async () => {
-    // Into the middle of the screen, where wev's window is, from the top left corner. The
-    // position a window is told on entering can be off by a fraction, so the moves measured
-    // start from a motion inside it.
-    phone.write(
-      Buffer.concat([frames.move(-5000, -5000), frames.move(640, 360), frames.move(1, 1)]),
-    );
+    // Into the middle of the screen, where wev's window is, from the top left corner.
+    phone.write(Buffer.concat([frames.move(-5000, -5000), frames.move(640, 360)]));
     await within(
-      wev.until(() => motions(wev.lines).length >= 2),
+      wev.until(() => motions(wev.lines).length >= 1),
       'the pointer in the window',
     );
+    // A new window zooms in for a moment, and positions inside it are scaled meanwhile: nudge
+    // the pointer until a move of 20 pixels shows as 20 (a bounded number of times).
+    for (let tries = 0; ; tries++) {
+      const count = motions(wev.lines).length;
+      const [x0] = motions(wev.lines).at(-1) as readonly [number, number];
+      phone.write(frames.move(tries % 2 ? -20 : 20, 0));
+      await within(
+        wev.until(() => motions(wev.lines).length > count),
+        'a motion',
+      );
+      const [x1] = motions(wev.lines).at(-1) as readonly [number, number];
+      if (Math.abs(x1 - x0) === 20) break;
+      assert.ok(tries < 50, `the window did not settle: ${wev.text()}`);
+      await sleep(20);
+    }
     for (const [dx, dy] of [
       [10, -5],
       [-3, 7],
@@ -204,8 +218,9 @@ describe('mutter driver on a headless GNOME Wayland session', { skip, timeout: 9
 
   it('pastes Chinese text, in order with the keys around it', async () => {
     await session.end(wevProcess);
-    const entryProcess = session.start('/usr/bin/python3', ['-c', ENTRY], {
+    const entryProcess = session.start(PYTHON, ['-c', ENTRY], {
       GDK_BACKEND: 'wayland',
+      NO_AT_BRIDGE: '1',
     });
     const entry = Lines.of(entryProcess.stdout as Readable);
     await within(entry.until(/^ready$/), 'the text field');
@@ -222,5 +237,17 @@ describe('mutter driver on a headless GNOME Wayland session', { skip, timeout: 9
         .includes('pasted 2 characters from the clipboard: the keyboard has no keys for them'),
     );
     assert.deepEqual(entry.lines.slice(1), ['text a', 'text a你好', 'text a你好b']);
+
+    // More than a pipe holds (90 kB): written to the desktop as the window reads it.
+    const long = '你'.repeat(30_000);
+    phone.write(Buffer.concat([frames.keyboard('^a'), frames.keyboard(long)]));
+    await within(
+      entry.until(() => entry.lines.at(-1) === `text ${long}`),
+      'the long pasted text',
+    ).catch((err: Error) =>
+      assert.fail(
+        `${err.message}: ${entry.lines.map((l) => l.length).join(' ')}; ${server.text(log)}`,
+      ),
+    );
   });
 });

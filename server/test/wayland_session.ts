@@ -4,7 +4,7 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { existsSync } from 'node:fs';
-import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
@@ -91,15 +91,9 @@ export async function startWaylandSession(): Promise<WaylandSession> {
     WAYLAND_DISPLAY: display,
     // Settings of our own, so nothing of the user's is read or written.
     XDG_CONFIG_HOME: join(bus.folder, 'config'),
-    GSETTINGS_BACKEND: 'keyfile',
+    GSETTINGS_BACKEND: 'memory',
   };
-  // No animations: while a new window zooms in, pointer positions inside it are scaled.
-  const settings = join(bus.folder, 'config', 'glib-2.0', 'settings');
-  await mkdir(settings, { recursive: true });
-  await writeFile(
-    join(settings, 'keyfile'),
-    '[org/gnome/desktop/interface]\nenable-animations=false\n',
-  );
+
   delete env.DISPLAY;
   const start = (command: string, args: string[], extra: NodeJS.ProcessEnv = {}) => {
     const child = spawn(command, args, {

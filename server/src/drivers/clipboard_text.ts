@@ -5,7 +5,13 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { promisify } from 'node:util';
 
 const writeAsync = (fd: number, bytes: Buffer, at: number) =>
-  promisify(write)(fd, bytes, at, bytes.length - at).then((r) => r.bytesWritten);
+  promisify(write)(fd, bytes, at, Math.min(WRITE_CHUNK, bytes.length - at)).then(
+    (r) => r.bytesWritten,
+  );
+
+// A pipe holds 64 KiB; a larger write to a full one did not come back here while mutter
+// waited for more, so the text goes in pieces smaller than that.
+const WRITE_CHUNK = 16 * 1024;
 
 /** How long a program may take to read a pasted text before the rest is dropped. */
 const WRITE_LIMIT_MS = 10_000;
