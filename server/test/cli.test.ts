@@ -55,6 +55,9 @@ describe('command line', () => {
     assert.ok(!s.access.allows('127.0.0.1'));
     assert.equal(settings(['--announce', '127.0.0.1', '--listen', '0.0.0.0']).listen, '0.0.0.0');
     assert.equal(settings(['--announce', '192.168.1.255']).listen, '0.0.0.0');
+    for (const driver of ['auto', 'nut', 'mutter', 'portal', 'print']) {
+      assert.equal(settings(['--driver', driver]).driver, driver);
+    }
   });
 
   it('reads the approval flags and an announcement list', () => {

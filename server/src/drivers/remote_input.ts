@@ -198,8 +198,12 @@ export async function createRemoteDriver(options: RemoteDriverOptions): Promise<
         const keys = chars.map(asciiKeysym);
         if (keys.every((k) => k !== undefined)) {
           // Upper-case letters and shifted symbols: the compositor holds Shift itself.
-          return (s, sent) => {
-            for (const k of keys) tap(s, sent, [k]);
+          // A long text waits for answers as it goes, so its calls never pile up unbounded.
+          return async (s, sent) => {
+            for (const k of keys) {
+              tap(s, sent, [k]);
+              await sent.room(MAX_IN_FLIGHT);
+            }
           };
         }
         if (!withClipboard) {
