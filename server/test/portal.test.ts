@@ -88,6 +88,11 @@ describe('portal driver against a stand-in portal', { skip, timeout: 60_000 }, (
         persist_mode: 2,
       });
       assert.deepEqual(await stored(), { restoreToken: 'token-1' });
+      // The clipboard can be asked for only before Start.
+      assert.deepEqual(
+        portal.calls.slice(0, 4).map((c) => c.member),
+        ['CreateSession', 'SelectDevices', 'RequestClipboard', 'Start'],
+      );
 
       const from = portal.calls.length;
       phone.write(
@@ -177,6 +182,47 @@ describe('portal driver against a stand-in portal', { skip, timeout: 60_000 }, (
     }
   });
 
+  it('pastes other text through the portal clipboard when the desktop grants one', async () => {
+    portal.clipboard = true;
+    portal.folder = bus.folder;
+    const program = start();
+    const phone = await connectTo(await listeningPort(program.stdout));
+    try {
+      const from = portal.calls.length;
+      phone.write(frames.keyboard('你好'));
+      await program.stdout.until(
+        'pasted 2 characters from the clipboard: the keyboard has no keys for them',
+      );
+      assert.deepEqual(portal.pasted, ['你好']);
+      const calls = portal.calls.slice(from).map((c) => [c.member, ...c.args.slice(-2)]);
+      // The desktop reads the clipboard when it likes; Ctrl+V follows the new selection.
+      assert.deepEqual(
+        calls.filter(([member]) => member !== 'NotifyKeyboardKeysym'),
+        [
+          [
+            'SetSelection',
+            { mime_types: ['text/plain;charset=utf-8', 'UTF8_STRING', 'text/plain', 'TEXT'] },
+          ],
+          ['SelectionWrite', 1],
+          ['SelectionWriteDone', 1, true],
+        ],
+      );
+      assert.deepEqual(
+        calls.filter(([member]) => member === 'NotifyKeyboardKeysym').map((c) => c.slice(1)),
+        [
+          [0xffe3, 1],
+          [0x76, 1],
+          [0x76, 0],
+          [0xffe3, 0],
+        ],
+      );
+    } finally {
+      phone.destroy();
+      portal.clipboard = false;
+      await stop(program);
+    }
+  });
+
   it('says so and stops when the desktop refuses', async () => {
     portal.startAnswer = 1;
     const program = start();
@@ -189,6 +235,6 @@ describe('portal driver against a stand-in portal', { skip, timeout: 60_000 }, (
       program.stdout.text(),
     );
     assert.match(stderr, /^tenrik-server: cannot start the portal driver: the desktop refused/);
-    assert.deepEqual(await stored(), { restoreToken: 'token-4' }, 'the last good token stays');
+    assert.deepEqual(await stored(), { restoreToken: 'token-5' }, 'the last good token stays');
   });
 });

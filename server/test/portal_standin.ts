@@ -1,6 +1,9 @@
 // A stand-in for the desktop portal's RemoteDesktop service on a private bus: it answers as
 // the portal does (a request object per call, its Response signal, a new restore token at each
 // Start) and records every call, so a test can see what the driver asked for.
+import { closeSync, openSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import dbus, { Message, Variant } from 'dbus-next';
 import { connectSessionBus, type Bus } from '../src/drivers/dbus.ts';
 import { PORTAL_NAME, PORTAL_PATH } from '../src/drivers/portal.ts';
@@ -25,6 +28,13 @@ export class PortalStandIn {
   readonly lines = new Lines();
   /** The answer Start gives: 0 yes, 1 the user said no. */
   startAnswer = 0;
+  /** Whether Start grants the clipboard; then each selection set is read back at once. */
+  clipboard = false;
+  /** What the driver wrote for each clipboard read, in order. */
+  readonly pasted: string[] = [];
+  /** A folder for the files handed out as the clipboard's pipes. */
+  folder = tmpdir();
+  private transfers = 0;
   private tokens = 0;
   private sessions = 0;
   private readonly bus: Bus;
@@ -70,6 +80,31 @@ export class PortalStandIn {
     this.lines.add(`${member} ${JSON.stringify(args)}`);
 
     const options = (member === 'CreateSession' ? body[0] : body.at(-1)) as Record<string, Variant>;
+    if (member === 'SetSelection') {
+      // As a clipboard manager does: read the new selection at once.
+      this.bus.bus.send(Message.newMethodReturn(m));
+      this.bus.bus.send(
+        Message.newSignal(
+          PORTAL_PATH,
+          'org.freedesktop.portal.Clipboard',
+          'SelectionTransfer',
+          'osu',
+          [body[0], 'text/plain;charset=utf-8', ++this.transfers],
+        ),
+      );
+      return true;
+    }
+    if (member === 'SelectionWrite') {
+      // A file in place of the pipe the portal would hand over.
+      const fd = openSync(join(this.folder, `transfer-${body[1]}`), 'w+');
+      this.bus.bus.send(Message.newMethodReturn(m, 'h', [fd]));
+      closeSync(fd);
+      return true;
+    }
+    if (member === 'SelectionWriteDone') {
+      this.pasted.push(readFileSync(join(this.folder, `transfer-${body[1]}`), 'utf8'));
+      this.lines.add(`pasted ${this.pasted.at(-1)}`);
+    }
     const requested = ['CreateSession', 'SelectDevices', 'Start'].includes(member);
     if (!requested) {
       this.bus.bus.send(Message.newMethodReturn(m));
@@ -89,7 +124,7 @@ export class PortalStandIn {
       if (code === 0) {
         results = {
           devices: new Variant('u', 3),
-          clipboard_enabled: new Variant('b', false),
+          clipboard_enabled: new Variant('b', this.clipboard),
           restore_token: new Variant('s', `token-${++this.tokens}`),
         };
       }
