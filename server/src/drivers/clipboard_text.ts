@@ -1,17 +1,8 @@
 // The text the Wayland drivers put on the desktop's clipboard for a paste. The desktop asks
 // for it when a program reads the clipboard, handing over a pipe to write it to.
-import { close, write } from 'node:fs';
-import { setTimeout as sleep } from 'node:timers/promises';
-import { promisify } from 'node:util';
-
-const writeAsync = (fd: number, bytes: Buffer, at: number) =>
-  promisify(write)(fd, bytes, at, Math.min(WRITE_CHUNK, bytes.length - at)).then(
-    (r) => r.bytesWritten,
-  );
-
-// A pipe holds 64 KiB; a larger write to a full one did not come back here while mutter
-// waited for more, so the text goes in pieces smaller than that.
-const WRITE_CHUNK = 16 * 1024;
+import { close, fstatSync, writeFile } from 'node:fs';
+import { Socket } from 'node:net';
+import { finished } from 'node:stream/promises';
 
 /** How long a program may take to read a pasted text before the rest is dropped. */
 const WRITE_LIMIT_MS = 10_000;
@@ -55,27 +46,30 @@ export class ClipboardText {
   }
 
   /**
-   * Writes the text to `fd` and closes it; true when all of it was written. Off the main
-   * thread: a long text fills the pipe, and the program reads it at its own pace.
+   * Writes the text to the pipe `fd` and closes it; true when all of it was written. The pipe
+   * goes through Node's own stream (non-blocking, on the event loop): a program reads a long
+   * text at its own pace, and one that stops reading is cut off after WRITE_LIMIT_MS.
    */
   async write(fd: number): Promise<boolean> {
     const bytes = Buffer.from(this.text, 'utf8');
-    const deadline = Date.now() + WRITE_LIMIT_MS;
+    const stat = fstatSync(fd);
+    if (!stat.isFIFO() && !stat.isSocket()) {
+      // Not a pipe (a plain file, say): written as a file.
+      return new Promise<boolean>((resolve) =>
+        writeFile(fd, bytes, (err) => close(fd, () => resolve(err === null))),
+      );
+    }
+    const pipe = new Socket({ fd, readable: false, writable: true });
+    const timer = setTimeout(() => pipe.destroy(new Error('not read in time')), WRITE_LIMIT_MS);
     try {
-      for (let at = 0; at < bytes.length;) {
-        try {
-          at += await writeAsync(fd, bytes, at);
-        } catch (err) {
-          // A pipe opened non-blocking says "try again" while it is full.
-          if ((err as NodeJS.ErrnoException).code !== 'EAGAIN' || Date.now() > deadline) throw err;
-          await sleep(5);
-        }
-      }
+      pipe.end(bytes);
+      await finished(pipe);
       return true;
     } catch {
+      pipe.destroy();
       return false;
     } finally {
-      close(fd, () => {});
+      clearTimeout(timer);
     }
   }
 
