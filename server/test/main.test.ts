@@ -29,7 +29,11 @@ describe('tenrik-server program', { timeout: 20_000 }, () => {
 
       await phone.until(1);
       const { data } = phone.heard[0] as { data: Buffer };
-      assert.deepEqual(JSON.parse(data.toString('utf8')), { name: 'desk', port: Number(port) });
+      assert.deepEqual(JSON.parse(data.toString('utf8')), {
+        name: 'desk',
+        port: Number(port),
+        features: ['heartbeat'],
+      });
 
       const socket = await connectTo(Number(port));
       socket.write(Buffer.concat([move(10, -5), click(1), keyboard('hi{ENTER}'), ppt('^l')]));
