@@ -129,6 +129,8 @@ test(
       'the hidden page asks for no announcements, and asks again when shown',
       async () => {
         await setHidden(true);
+        // A poll the page sent just before may still be on its way to this process.
+        await page.waitForTimeout(500);
         const asked = announceRequests;
         // Two poll periods and more.
         await page.waitForTimeout(2500);

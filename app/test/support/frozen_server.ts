@@ -28,7 +28,8 @@ export interface FrozenServer {
   thaw(): void;
   /**
    * Fills the backlog of the frozen server with connections of its own, so that the next SYN
-   * is dropped; resolves once one stays unanswered.
+   * is dropped; resolves once one stays unanswered for a second (a loopback connect that the
+   * system takes completes at once).
    */
   fillBacklog(): Promise<void>;
   close(): Promise<void>;
@@ -69,7 +70,7 @@ export async function startFrozenServer(host = '127.0.0.1'): Promise<FrozenServe
         socket.on('error', () => {});
         fillers.push(socket);
         const connected = await new Promise<boolean>((resolve) => {
-          const timer = setTimeout(() => resolve(false), 300);
+          const timer = setTimeout(() => resolve(false), 1000);
           socket.once('connect', () => {
             clearTimeout(timer);
             resolve(true);
