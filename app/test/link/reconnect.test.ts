@@ -3,7 +3,7 @@
 // to the foreground. The server's own close is final, and the user's choice ends it.
 import net from 'net';
 
-import { Tenrik, TenrikServer } from '../../src/common/tenrik';
+import { CommandSender, Tenrik, TenrikServer } from '../../src/common/tenrik';
 import {
   HEARTBEAT_SILENCE_MS,
   KeyboardMessage,
@@ -146,5 +146,52 @@ it('waits 1, 2, 4 … 30 s between attempts, gives up after 5 minutes and tries 
   } finally {
     await link.sender?.disConnect();
     await new Promise((resolve) => again.close(resolve));
+  }
+});
+
+it('keeps to the same bounded series when every new connection is reset at once', async () => {
+  // The first connection lives; every later one is reset at its first message, which the link
+  // sends as soon as it is up.
+  let taken = 0;
+  const first: net.Socket[] = [];
+  const flaky = net.createServer((socket) => {
+    socket.on('error', () => {});
+    if (taken++ === 0) first.push(socket);
+    else socket.once('data', () => socket.resetAndDestroy());
+  });
+  link.setOnConnect(() => tell('hello'));
+  await new Promise<void>((resolve) => flaky.listen(0, '127.0.0.1', resolve));
+  try {
+    const port = (flaky.address() as net.AddressInfo).port;
+    expect(await link.connect(new TenrikServer('127.0.0.1', 'flaky', port))).toBe(true);
+    await eventually(() => first.length === 1, 'the first connection');
+    const attempts: { at: number; result: Promise<boolean> }[] = [];
+    const connect = CommandSender.prototype.connect;
+    jest.spyOn(CommandSender.prototype, 'connect').mockImplementation(function (
+      this: CommandSender,
+      ...args: Parameters<typeof connect>
+    ) {
+      const result = connect.apply(this, args);
+      attempts.push({ at: Date.now(), result });
+      return result;
+    });
+    first[0]!.resetAndDestroy();
+    await lost();
+    const droppedAt = Date.now();
+
+    for (let i = 0; i < 40; i++) {
+      const before = attempts.length;
+      jest.advanceTimersToNextTimer();
+      if (attempts.length === before) break;
+      expect(await attempts.at(-1)!.result).toBe(true); // it connects, and is reset at once
+      await lost();
+      await settle();
+    }
+    const waits = attempts.map(
+      (a, i) => (a.at - (i === 0 ? droppedAt : attempts[i - 1]!.at)) / 1000,
+    );
+    expect(waits).toEqual([1, 2, 4, 8, 16, 30, 30, 30, 30, 30, 30, 30, 30]);
+  } finally {
+    await new Promise((resolve) => flaky.close(resolve));
   }
 });
