@@ -23,8 +23,18 @@ export async function startCommandServer(options: CommandServerOptions): Promise
   const sockets = new Set<Socket>();
 
   const server = createServer((socket) => {
-    const link = phones.open('phone', socket.remoteAddress ?? '', socket.remotePort, socket);
-    if (link === null) return;
+    const link = phones.open('phone', socket.remoteAddress ?? '', socket.remotePort, {
+      pause: () => socket.pause(),
+      resume: () => socket.resume(),
+      isPaused: () => socket.isPaused(),
+      write: (bytes) => socket.write(bytes),
+      destroy: () => socket.destroy(),
+    });
+    if (link === null) {
+      // Destroyed already; a reset the peer sends back must not be an unhandled error.
+      socket.on('error', () => {});
+      return;
+    }
     sockets.add(socket);
     // The phone never writes anything we could miss; keep-alive notices one that vanished.
     socket.setKeepAlive(true, 30_000);

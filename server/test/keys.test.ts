@@ -210,7 +210,9 @@ describe('key notation', () => {
       });
     }
     it('plain text is bounded by its length only', () => {
-      assert.deepEqual(parseKeys('x'.repeat(100_000)), [{ type: 'text', text: 'x'.repeat(100_000) }]);
+      assert.deepEqual(parseKeys('x'.repeat(100_000)), [
+        { type: 'text', text: 'x'.repeat(100_000) },
+      ]);
     });
   });
 });

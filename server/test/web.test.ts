@@ -7,7 +7,6 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import WebSocket from 'ws';
 import { listedAccess } from '../src/access.ts';
-import { PairedStore, Pairing } from '../src/pairing.ts';
 import {
   PhoneListener,
   keyboard,
@@ -148,8 +147,7 @@ describe('the web app port', { timeout: 20_000 }, () => {
   it('keeps addresses outside --allow away from the page and the link', async () => {
     const narrow = await startTestServer({
       access: listedAccess(['10.1.2.3']),
-      pairing: (log) =>
-        new Pairing({ store: PairedStore.memory(log), asker: null, trustLoopback: false, log }),
+      trustLoopback: false,
       http: { port: 0, webRoot: root, secret: SECRET },
     });
     try {
