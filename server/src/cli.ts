@@ -69,7 +69,7 @@ Options:
   --max-connections-per-address N
                       phone connections at once from one address (default 8)
   --line-budget MIB   MiB of unfinished lines held across all connections; the connection
-                      that would pass it is closed (default 64)
+                      that would pass it is closed (default 32)
   --line-timeout S    seconds an unfinished line may wait for its next byte (default 30)
   --ping-interval S   seconds between pings of a web page's link; one that misses a ping is
                       closed (default 30)

@@ -39,7 +39,14 @@ export async function startCommandServer(options: CommandServerOptions): Promise
     // The phone never writes anything we could miss; keep-alive notices one that vanished.
     socket.setKeepAlive(true, 30_000);
     let reason = '';
-    socket.on('data', (chunk: Buffer) => link.push(chunk));
+    socket.on('data', (chunk: Buffer) => {
+      link.push(chunk);
+      // Nothing keeps the chunk (what is held is copied), and every read gets memory of its
+      // own: freeing it now keeps a flood from piling up reads the collector has not reached.
+      if (chunk.byteOffset === 0 && chunk.buffer.byteLength === chunk.length) {
+        chunk.buffer.transfer(0);
+      }
+    });
     socket.on('error', (err: NodeJS.ErrnoException) => (reason = err.code ?? err.message));
     socket.on('close', () => {
       sockets.delete(socket);

@@ -21,13 +21,13 @@ const MiB = 1024 * 1024;
 
 /**
  * 4 MiB holds the Base64 frame of a text of about a million Chinese characters (3 bytes each in
- * UTF-8, 4/3 for Base64), far more than anyone pastes. The budget lets sixteen such pastes be
+ * UTF-8, 4/3 for Base64), far more than anyone pastes. The budget lets eight such pastes be
  * under way at once; a phone sends each frame in one write, so its lines are unfinished only
  * for the moment they are in flight.
  */
 export const DEFAULT_LIMITS: Readonly<Limits> = {
   maxLineLength: 4 * MiB,
-  lineBudget: 64 * MiB,
+  lineBudget: 32 * MiB,
   lineTimeoutMs: 30_000,
   maxConnections: 64,
   maxConnectionsPerAddress: 8,

@@ -4,7 +4,7 @@
 // is dropped. The text is held as Latin-1 so that any byte maps to one character and nothing
 // can fail to decode here.
 
-const CRLF = '\r\n';
+const CRLF = Buffer.from('\r\n');
 const CR = 0x0d;
 const LF = 0x0a;
 
@@ -15,18 +15,31 @@ export interface LineInputOptions {
   onOverflow: (length: number) => void;
 }
 
+/**
+ * The bytes of an unfinished line are copied out of the socket's chunk into buffers of their
+ * own, outside the JavaScript heap: what is held is exactly what is counted against the budget
+ * (a slice would keep the whole chunk alive), and it is freed as soon as it is let go instead
+ * of when the collector next sweeps the old generation.
+ */
+function copyOf(bytes: Buffer): Buffer {
+  const copy = Buffer.allocUnsafeSlow(bytes.length);
+  bytes.copy(copy);
+  return copy;
+}
+
 export class LineInput {
-  // The unfinished line, as the chunks it came in: only new text is ever searched for CR LF,
+  // The unfinished line, as the chunks it came in: only new bytes are ever searched for CR LF,
   // so a long line costs time in proportion to its length, not to its length times its chunks.
-  private parts: string[] = [];
+  private parts: Buffer[] = [];
   private length = 0;
   /** Skipping the rest of a line that is not kept (too long, dropped, begun before approval). */
-  private discarding = false;
+  private discarding: boolean;
   /** Whether lines are kept at all; until then they are only counted. */
   private keeping: boolean;
-  /** Counting only: bytes have come since the last line end, and whether the last was a CR. */
-  private midLine = false;
+  /** The last byte seen was a CR: an LF first in the next chunk ends the line. */
   private endsInCr = false;
+  /** Bytes have come since the last line end (counting only). */
+  private midLine = false;
   private readonly options: LineInputOptions;
   /** Lines that ended while they were only counted. */
   skipped = 0;
@@ -34,6 +47,7 @@ export class LineInput {
   constructor(options: LineInputOptions, keeping: boolean) {
     this.options = options;
     this.keeping = keeping;
+    this.discarding = false;
   }
 
   /** Bytes held for a line that has not ended yet. */
@@ -42,34 +56,32 @@ export class LineInput {
   }
 
   push(chunk: Buffer): void {
-    if (!this.keeping) {
-      this.count(chunk);
-      return;
-    }
-    const text = chunk.toString('latin1');
+    if (chunk.length === 0) return;
     let start = 0;
     // A CR at the end of the chunk before and an LF at the start of this one end the line.
-    if (text.startsWith('\n') && this.parts.length > 0 && this.parts.at(-1)!.endsWith('\r')) {
-      this.endLine(this.length - 1, () => this.parts.join('').slice(0, -1));
+    if (this.endsInCr && chunk[0] === LF) {
+      this.endLine(this.length - 1, chunk, 0, -1);
       start = 1;
     }
-    for (let end = text.indexOf(CRLF, start); end !== -1; end = text.indexOf(CRLF, start)) {
-      const from = start;
-      this.endLine(this.length + end - from, () => this.parts.join('') + text.slice(from, end));
+    for (let end = chunk.indexOf(CRLF, start); end !== -1; end = chunk.indexOf(CRLF, start)) {
+      this.endLine(this.length + end - start, chunk, start, end);
       start = end + 2;
     }
-    const rest = text.slice(start);
-    // Keep a trailing CR: its LF may come in the next chunk.
-    const tail = rest.endsWith('\r') ? 1 : 0;
-    if (!this.discarding) {
-      this.parts.push(rest);
-      this.length += rest.length;
-      if (this.length - tail <= this.options.maxLineLength) return;
+    this.endsInCr = chunk[chunk.length - 1] === CR;
+    if (start === chunk.length) return;
+    this.midLine = true;
+    if (this.discarding || !this.keeping) return;
+    const rest = chunk.length - start;
+    // A trailing CR is not counted against the cap: its LF may come next.
+    const tail = this.endsInCr ? 1 : 0;
+    if (this.length + rest - tail > this.options.maxLineLength) {
       this.discarding = true;
-      this.options.onOverflow(this.length - tail);
+      this.options.onOverflow(this.length + rest - tail);
+      this.free();
+      return;
     }
-    this.parts = tail ? ['\r'] : [];
-    this.length = tail;
+    this.parts.push(copyOf(chunk.subarray(start)));
+    this.length += rest;
   }
 
   /** Starts keeping lines; the one under way began before and is skipped. */
@@ -77,42 +89,46 @@ export class LineInput {
     if (this.keeping) return;
     this.keeping = true;
     this.discarding = this.midLine;
-    this.parts = this.endsInCr ? ['\r'] : [];
-    this.length = this.parts.length;
   }
 
   /** Drops the unfinished line, and the rest of it when it comes; returns the bytes freed. */
   drop(): number {
     const freed = this.length;
-    const cr = this.parts.at(-1)?.endsWith('\r') === true;
-    this.parts = cr ? ['\r'] : [];
-    this.length = this.parts.length;
+    this.free();
     this.discarding = true;
-    return freed - this.length;
+    return freed;
   }
 
-  private count(chunk: Buffer): void {
-    if (chunk.length === 0) return;
-    let start = 0;
-    if (this.endsInCr && chunk[0] === LF) {
-      this.skipped++;
-      start = 1;
-    }
-    let ended = start > 0;
-    for (let end = chunk.indexOf(CRLF, start); end !== -1; end = chunk.indexOf(CRLF, start)) {
-      this.skipped++;
-      ended = true;
-      start = end + 2;
-    }
-    this.midLine = start < chunk.length || (!ended && this.midLine);
-    this.endsInCr = chunk[chunk.length - 1] === CR;
-  }
-
-  private endLine(length: number, line: () => string): void {
-    if (this.discarding) this.discarding = false;
-    else if (length > this.options.maxLineLength) this.options.onOverflow(length);
-    else this.options.onLine(line());
+  /**
+   * Lets go of what is held, at once: detaching each copy's memory frees it now, where merely
+   * dropping it would leave it to a collection of the old generation that a quiet server may
+   * not run for a long time.
+   */
+  free(): void {
+    for (const part of this.parts) part.buffer.transfer(0);
     this.parts = [];
     this.length = 0;
+  }
+
+  /**
+   * A line ended in `chunk` at `end` (-1: the CR was the last byte held). `length` is the whole
+   * line's, without its CR LF.
+   */
+  private endLine(length: number, chunk: Buffer, from: number, end: number): void {
+    this.midLine = false;
+    if (!this.keeping) this.skipped++;
+    else if (this.discarding) this.discarding = false;
+    else if (length > this.options.maxLineLength) this.options.onOverflow(length);
+    else this.options.onLine(this.lineOf(chunk, from, end));
+    if (this.parts.length > 0) this.free();
+  }
+
+  private lineOf(chunk: Buffer, from: number, end: number): string {
+    if (this.parts.length === 0) return chunk.toString('latin1', from, end);
+    if (end === -1) {
+      const whole = Buffer.concat(this.parts, this.length);
+      return whole.toString('latin1', 0, whole.length - 1);
+    }
+    return Buffer.concat([...this.parts, chunk.subarray(from, end)]).toString('latin1');
   }
 }

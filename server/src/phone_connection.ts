@@ -174,6 +174,7 @@ export class PhoneConnection {
     this.stateNow = 'closed';
     this.withdrawn.abort();
     this.bad.close();
+    this.input.free();
     this.context.budget.held -= this.held;
     this.held = 0;
     this.context.gone(this);

@@ -194,9 +194,9 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
 
   /** The WebSocket link's checks, in order; the reason to refuse, or null. */
   const refusalOf = (req: IncomingMessage, url: URL | null): [string, string] | null => {
+    if (!phones.reachable(peerOf(req).address)) return ['403 Forbidden', 'not an allowed address'];
     if (url === null) return ['400 Bad Request', 'not a path'];
     if (url.pathname !== LINK_PATH) return ['404 Not Found', ''];
-    if (!phones.reachable(peerOf(req).address)) return ['403 Forbidden', 'not an allowed address'];
     if (!names.isOwn(req.headers.host)) {
       return ['421 Misdirected Request', `${hostShown(req)} does not name this machine`];
     }
