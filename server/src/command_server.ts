@@ -1,5 +1,6 @@
 // The command stream from the app: phones connect over TCP and send one Base64 frame per line.
 import { createServer, type Socket } from 'node:net';
+import { freeNow } from './line_input.ts';
 import type { Log } from './log.ts';
 import type { Phones } from './phones.ts';
 
@@ -43,9 +44,7 @@ export async function startCommandServer(options: CommandServerOptions): Promise
       link.push(chunk);
       // Nothing keeps the chunk (what is held is copied), and every read gets memory of its
       // own: freeing it now keeps a flood from piling up reads the collector has not reached.
-      if (chunk.byteOffset === 0 && chunk.buffer.byteLength === chunk.length) {
-        chunk.buffer.transfer(0);
-      }
+      freeNow(chunk);
     });
     socket.on('error', (err: NodeJS.ErrnoException) => (reason = err.code ?? err.message));
     socket.on('close', () => {

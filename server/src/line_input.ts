@@ -27,6 +27,19 @@ function copyOf(bytes: Buffer): Buffer {
   return copy;
 }
 
+/** ES2024's transfer(): detaching an ArrayBuffer frees its memory at once. */
+type Transferable = { transfer(length: number): ArrayBuffer };
+
+/**
+ * Frees the memory of a Buffer that owns all of its ArrayBuffer (not a slice of a shared one)
+ * and that nothing else uses any more; anything else is left to the collector.
+ */
+export function freeNow(bytes: Buffer): void {
+  if (bytes.byteOffset === 0 && bytes.buffer.byteLength === bytes.length) {
+    (bytes.buffer as unknown as Transferable).transfer(0);
+  }
+}
+
 export class LineInput {
   // The unfinished line, as the chunks it came in: only new bytes are ever searched for CR LF,
   // so a long line costs time in proportion to its length, not to its length times its chunks.
@@ -105,7 +118,7 @@ export class LineInput {
    * not run for a long time.
    */
   free(): void {
-    for (const part of this.parts) part.buffer.transfer(0);
+    for (const part of this.parts) freeNow(part);
     this.parts = [];
     this.length = 0;
   }
