@@ -10,8 +10,8 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
+import { startPcProgram, type PcProgram } from '@tenrik/testkit';
 
-import { startPc, type Pc } from './support/pc.ts';
 import {
   centreOf,
   launchBrowser,
@@ -31,7 +31,7 @@ const scaled = ([dx, dy]: readonly [number, number]) =>
   `move ${Math.trunc(dx * 2.5)} ${Math.trunc(dy * 2.5)}`;
 
 /** The text that the `text "…"` lines from `from` on have typed, joined. */
-function typed(pc: Pc, from: number): string {
+function typed(pc: PcProgram, from: number): string {
   return pc.lines
     .actions(from)
     .filter((line) => line.startsWith('text '))
@@ -69,7 +69,7 @@ test(
 
     const build = await buildWebApp();
     t.after(() => build.remove());
-    const pc = await startPc(build.dir);
+    const pc = await startPcProgram({ webRoot: build.dir });
     t.after(() => pc.stop());
     const browser = await launchBrowser();
     t.after(() => browser.close());
@@ -104,15 +104,16 @@ test(
       const mark = pc.lines.mark();
       await row.tap();
       await page.getByTestId('home.connection.connected').waitFor();
-      await pc.lines.waitFor((line) => /^web page 127\.0\.0\.1:\d+ connected$/.test(line), mark);
+      await pc.lines.until(/^web page 127\.0\.0\.1:\d+ connected$/, mark);
       // The connect screen has closed over the home screen.
       await page.getByText('可连接设备').waitFor({ state: 'hidden' });
     });
 
     await t.test('a drag on the touchpad moves by 2.5 times each update, truncated', async () => {
       await shot('touchpad');
-      // The first movement starts the drag and is not counted; each later one is an update.
-      const start: [number, number] = [4, 0];
+      // The first movement goes past the touch slop (15 px on the web), so the pan takes over
+      // at once; its travel goes out with the first update.
+      const start: [number, number] = [16, 0];
       const updates: [number, number][] = [
         ...Array.from({ length: 6 }, (): [number, number] => [3, -1]),
         ...Array.from({ length: 3 }, (): [number, number] => [-1, 3]),
@@ -124,15 +125,16 @@ test(
       const moves = (await pc.lines.actionsThrough(mark, 'click right')).slice(0, -1);
       // The drag's updates as the page got them; an update with no movement moves nothing.
       const moving = moves.filter((line) => line !== 'move 0 0');
-      assert.deepEqual(moving, updates.map(scaled));
+      assert.deepEqual(moving, [start, ...updates].map(scaled));
       let [x, y] = [0, 0];
       for (const line of moves) {
         const [, dx, dy] = line.split(' ');
         x += Number(dx);
         y += Number(dy);
       }
-      // 6 × (7, -2) + 3 × (-2, 7), not 2.5 × (15, 3) = (37.5, 7.5): each update is cut on its own.
-      assert.deepEqual([x, y], [36, 9]);
+      // (40, 0) + 6 × (7, -2) + 3 × (-2, 7), not 2.5 × (31, 3) = (77.5, 7.5): each update is
+      // cut on its own.
+      assert.deepEqual([x, y], [76, 9]);
     });
 
     await t.test(
@@ -142,7 +144,7 @@ test(
         const mark = pc.lines.mark();
         await page.getByTestId('mouse.surface').tap();
         // A single tap is known only once no second tap has followed.
-        await pc.lines.waitFor((line) => line === 'click left', mark);
+        await pc.lines.until('click left', mark);
         await tapText('中');
         assert.deepEqual(await pc.lines.actionsThrough(mark, 'click middle'), [
           'click left',
@@ -200,7 +202,7 @@ test(
             const round = pc.lines.mark();
             await page.keyboard.insertText('你好');
             // The auto-send has fired: type on at once.
-            await pc.lines.waitFor((line) => line.startsWith('text '), round);
+            await pc.lines.until(/^text /, round);
             await page.keyboard.type('Hi');
             await page.waitForTimeout(300);
             await fieldEmptied(page);

@@ -4,8 +4,8 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
+import { startPcProgram, type PcProgram } from '@tenrik/testkit';
 
-import { startPc, type Pc } from './support/pc.ts';
 import {
   launchBrowser,
   missingBrowser,
@@ -52,7 +52,7 @@ test(
   async (t) => {
     const build = await buildWebApp();
     t.after(() => build.remove());
-    const pc: Pc = await startPc(build.dir);
+    const pc: PcProgram = await startPcProgram({ webRoot: build.dir });
     t.after(() => pc.stop());
     const browser = await launchBrowser();
     t.after(() => browser.close());
@@ -87,7 +87,7 @@ test(
       const at = await onSurface();
       await page.touchscreen.tap(at.x, at.y);
       await page.touchscreen.tap(at.x, at.y);
-      await pc.lines.waitFor((line) => line === 'click left', mark);
+      await pc.lines.until('click left', mark);
       // A third click would come from a single tap, which waits this long for a second tap.
       await page.waitForTimeout(3 * SINGLE_TAP_DELAY_MS);
       assert.deepEqual(await actionsUntilMiddle(mark), ['click left', 'click left']);
@@ -100,7 +100,7 @@ test(
         const mark = pc.lines.mark();
         const finger = await holdFinger(page, await onSurface());
         // The finger rests until the long press has been carried out, then drags.
-        await pc.lines.waitFor((line) => line === 'click right', mark);
+        await pc.lines.until('click right', mark);
         await finger.move([[4, 0], ...Array.from({ length: 6 }, (): [number, number] => [5, 3])]);
         await finger.lift();
         await page.waitForTimeout(3 * SINGLE_TAP_DELAY_MS);
@@ -115,9 +115,50 @@ test(
     await t.test('a tap on the hint text is one left click', async () => {
       const mark = pc.lines.mark();
       await hint.tap();
-      await pc.lines.waitFor((line) => line === 'click left', mark);
+      await pc.lines.until('click left', mark);
       await page.waitForTimeout(3 * SINGLE_TAP_DELAY_MS);
       assert.deepEqual(await actionsUntilMiddle(mark), ['click left']);
+    });
+
+    await t.test('a tap or a long press whose finger wobbles a little still clicks', async () => {
+      // A few px each way, inside the platform's touch slop: no drag begins.
+      const wobble: [number, number][] = [
+        [3, 2],
+        [-2, 3],
+        [-3, -2],
+      ];
+      const mark = pc.lines.mark();
+      const tapping = await holdFinger(page, await onSurface());
+      await tapping.move(wobble);
+      await tapping.lift();
+      await pc.lines.until('click left', mark);
+      await page.waitForTimeout(3 * SINGLE_TAP_DELAY_MS);
+      assert.deepEqual(await actionsUntilMiddle(mark), ['click left']);
+
+      const held = pc.lines.mark();
+      const holding = await holdFinger(page, await onSurface());
+      await holding.move(wobble);
+      await pc.lines.until('click right', held);
+      await holding.lift();
+      await page.waitForTimeout(3 * SINGLE_TAP_DELAY_MS);
+      assert.deepEqual(await actionsUntilMiddle(held), ['click right']);
+    });
+
+    await t.test('the moves of a drag add up to its whole travel', async () => {
+      // 100 px across in steps of 4: the steps before the pan took over count too.
+      const steps = Array.from({ length: 25 }, (): [number, number] => [4, 0]);
+      const mark = pc.lines.mark();
+      await touchDrag(page, await onSurface(), steps);
+      const moves = await actionsUntilMiddle(mark);
+      assert.ok(moves.length > 0 && moves.every((line) => line.startsWith('move ')), `${moves}`);
+      const sum = moves.reduce<[number, number]>(
+        ([x, y], line) => {
+          const [, dx, dy] = line.split(' ');
+          return [x + Number(dx), y + Number(dy)];
+        },
+        [0, 0],
+      );
+      assert.deepEqual(sum, [250, 0]);
     });
 
     await t.test('a drag that starts on the hint text moves the pointer', async () => {
@@ -127,12 +168,13 @@ test(
       const start = { x: box.x + box.width / 3, y: box.y + box.height / 4 };
       const updates = Array.from({ length: 5 }, (): [number, number] => [4, 2]);
       const mark = pc.lines.mark();
-      // The first movement starts the drag; each later one is an update.
-      await touchDrag(page, start, [[4, 0], ...updates]);
+      // The first movement goes past the touch slop (15 px on the web) and starts the drag,
+      // its travel in the first move; each later one is an update.
+      await touchDrag(page, start, [[16, 0], ...updates]);
       const actions = await actionsUntilMiddle(mark);
       assert.deepEqual(
         actions.filter((line) => line !== 'move 0 0'),
-        updates.map(() => 'move 10 5'),
+        ['move 40 0', ...updates.map(() => 'move 10 5')],
       );
     });
 

@@ -5,16 +5,10 @@ import assert from 'node:assert/strict';
 import { connect, type Socket } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import WebSocket from 'ws';
-import {
-  PhoneListener,
-  connectTo,
-  frame,
-  keyboard,
-  listeningPort,
-  move,
-  runProgram,
-  type Program,
-} from './helpers.ts';
+import { frame, frames, listeningPort, runProgram, type Program } from '@tenrik/testkit';
+import { PhoneListener, connectTo } from './helpers.ts';
+
+const { keyboard, move } = frames;
 
 /** Sends raw bytes from `from` and resolves with the status line answered, or '' on close. */
 function raw(port: number, text: string, from = '127.0.0.1'): Promise<string> {
@@ -76,7 +70,7 @@ describe('hostile input to the running program', { timeout: 60_000 }, () => {
   });
 
   /** Waits for output lines, or fails as soon as the server has ended. */
-  const seen = (test: RegExp | (() => boolean)) =>
+  const seen = (test: () => boolean) =>
     Promise.race([
       p.stdout.until(test),
       p.exit.then(({ stderr }) => assert.fail(`the server ended: ${stderr.slice(-400)}`)),
@@ -88,7 +82,7 @@ describe('hostile input to the running program', { timeout: 60_000 }, () => {
     const n = ++moves;
     const phone = await connectTo(port);
     phone.write(move(n, -n));
-    await seen(new RegExp(`^move ${n} -${n}$`));
+    await seen(() => p.stdout.lines.includes(`move ${n} -${n}`));
     phone.destroy();
   }
 

@@ -3,7 +3,10 @@
 import assert from 'node:assert/strict';
 import type { Socket } from 'node:net';
 import { describe, it } from 'node:test';
-import { connectTo, keyboard, move, startTestServer } from './helpers.ts';
+import { frames } from '@tenrik/testkit';
+import { connectTo, startTestServer } from './helpers.ts';
+
+const { keyboard, move } = frames;
 
 /** Resolves when the server has closed the socket, by reset or not. */
 const closed = (socket: Socket) =>

@@ -10,7 +10,10 @@ import { join } from 'node:path';
 import { connect, type Socket } from 'node:net';
 import { describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { PhoneListener, connectTo, listeningPort, move, runProgram } from './helpers.ts';
+import { frames, listeningPort, runProgram } from '@tenrik/testkit';
+import { PhoneListener, connectTo } from './helpers.ts';
+
+const { move } = frames;
 
 const MiB = 1024 * 1024;
 const CONNECTIONS = 300;
@@ -66,8 +69,7 @@ async function measure(args: string[], from: string, stdin: 'pipe' | 'ignore') {
       '1000',
       ...args,
     ],
-    { ...process.env, XDG_CONFIG_HOME: config },
-    stdin,
+    { env: { ...process.env, XDG_CONFIG_HOME: config }, stdin },
   );
   const pid = p.child.pid as number;
   try {

@@ -1,23 +1,48 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { escapeKeyText } from '../src/index.ts';
+import { keyTextCases } from '@tenrik/testkit';
+
+import { SPECIAL_KEYS, escapeKeyText } from '../src/index.ts';
 
 describe('escapeKeyText', () => {
-  const cases: [string, string][] = [
-    ['', ''],
-    ['hello world', 'hello world'],
-    ['1+1=2', '1{+}1=2'],
-    ['50% off', '50{%} off'],
-    ['a^b', 'a{^}b'],
-    ['(x) ~ {y} [z]', '{(}x{)} {~} {{}y{}} {[}z{]}'],
-    ['+^%~()[]{}', '{+}{^}{%}{~}{(}{)}{[}{]}{{}{}}'],
-    ['{ENTER}', '{{}ENTER{}}'],
-    ['你好+\n"\\', '你好{+}\n"\\'],
-  ];
-  for (const [text, escaped] of cases) {
+  for (const [text, escaped] of keyTextCases) {
     it(`${JSON.stringify(text)} -> ${JSON.stringify(escaped)}`, () => {
       assert.equal(escapeKeyText(text), escaped);
     });
   }
+});
+
+describe('SPECIAL_KEYS', () => {
+  it('offers the 33 keys of the editor in their order, each label with its notation', () => {
+    const fKeys = Array.from({ length: 12 }, (_, i) => `F${i + 1}={F${i + 1}}`);
+    assert.deepEqual(
+      SPECIAL_KEYS.map(({ label, value }) => `${label}=${value}`),
+      [
+        '无=',
+        'Shift=+',
+        'Ctrl=^',
+        'Alt=%',
+        '↑={UP}',
+        '↓={DOWN}',
+        '←={LEFT}',
+        '→={RIGHT}',
+        'Backspace={BACKSPACE}',
+        'Enter={ENTER}',
+        'Esc={ESC}',
+        'Home={HOME}',
+        'End={END}',
+        'Insert={INSERT}',
+        'Delete={DELETE}',
+        'PgUp={PGUP}',
+        'PgDn={PGDN}',
+        'Tab={TAB}',
+        '+={ADD}',
+        '-={SUBTRACT}',
+        '*={MULTIPLY}',
+        ...fKeys,
+      ],
+    );
+    assert.equal(SPECIAL_KEYS.length, 33);
+  });
 });
