@@ -19,6 +19,9 @@ export interface CommandServer {
   close(): Promise<void>;
 }
 
+/** A read this large is a flood or a paste, not a stream of pointer moves. */
+const LARGE_READ = 16 * 1024;
+
 export async function startCommandServer(options: CommandServerOptions): Promise<CommandServer> {
   const { phones, log } = options;
   const sockets = new Set<Socket>();
@@ -43,8 +46,9 @@ export async function startCommandServer(options: CommandServerOptions): Promise
     socket.on('data', (chunk: Buffer) => {
       link.push(chunk);
       // Nothing keeps the chunk (what is held is copied), and every read gets memory of its
-      // own: freeing it now keeps a flood from piling up reads the collector has not reached.
-      freeNow(chunk);
+      // own: freeing a large one now keeps a flood from piling up reads the collector has not
+      // reached. The small reads of everyday use are left to it.
+      if (chunk.length >= LARGE_READ) freeNow(chunk);
     });
     socket.on('error', (err: NodeJS.ErrnoException) => (reason = err.code ?? err.message));
     socket.on('close', () => {

@@ -70,14 +70,24 @@ export class LineInput {
 
   push(chunk: Buffer): void {
     if (chunk.length === 0) return;
+    // Lines that end in this chunk are cut from one Latin-1 copy of it, made only when a kept
+    // line ends here: one copy per chunk rather than one per line, and none at all for a chunk
+    // that only continues a long line or is skipped.
+    let text: string | null = null;
+    const textOf = () => (text ??= chunk.toString('latin1'));
     let start = 0;
     // A CR at the end of the chunk before and an LF at the start of this one end the line.
     if (this.endsInCr && chunk[0] === LF) {
-      this.endLine(this.length - 1, chunk, 0, -1);
+      this.endLine(this.length - 1, () => this.joined(1));
       start = 1;
     }
     for (let end = chunk.indexOf(CRLF, start); end !== -1; end = chunk.indexOf(CRLF, start)) {
-      this.endLine(this.length + end - start, chunk, start, end);
+      const from = start;
+      const line = () =>
+        this.parts.length === 0
+          ? textOf().slice(from, end)
+          : this.joined(0) + textOf().slice(from, end);
+      this.endLine(this.length + end - from, line);
       start = end + 2;
     }
     this.endsInCr = chunk[chunk.length - 1] === CR;
@@ -123,25 +133,19 @@ export class LineInput {
     this.length = 0;
   }
 
-  /**
-   * A line ended in `chunk` at `end` (-1: the CR was the last byte held). `length` is the whole
-   * line's, without its CR LF.
-   */
-  private endLine(length: number, chunk: Buffer, from: number, end: number): void {
+  /** A line ended; `length` is the whole line's, without its CR LF. */
+  private endLine(length: number, line: () => string): void {
     this.midLine = false;
     if (!this.keeping) this.skipped++;
     else if (this.discarding) this.discarding = false;
     else if (length > this.options.maxLineLength) this.options.onOverflow(length);
-    else this.options.onLine(this.lineOf(chunk, from, end));
+    else this.options.onLine(line());
     if (this.parts.length > 0) this.free();
   }
 
-  private lineOf(chunk: Buffer, from: number, end: number): string {
-    if (this.parts.length === 0) return chunk.toString('latin1', from, end);
-    if (end === -1) {
-      const whole = Buffer.concat(this.parts, this.length);
-      return whole.toString('latin1', 0, whole.length - 1);
-    }
-    return Buffer.concat([...this.parts, chunk.subarray(from, end)]).toString('latin1');
+  /** The held part of the line as text, without its last `drop` bytes (a held CR). */
+  private joined(drop: number): string {
+    const whole = Buffer.concat(this.parts, this.length);
+    return whole.toString('latin1', 0, whole.length - drop);
   }
 }
