@@ -85,6 +85,12 @@ export function listedAccess(entries: readonly string[]): Access {
 /** What an address may do: nothing, drive us without a question, or drive us once approved. */
 export type Standing = 'refused' | 'trusted' | 'ask';
 
+/** An address as the rule checked it: unmapped, with its standing. */
+export interface Checked {
+  address: string;
+  standing: Standing;
+}
+
 export interface AccessRuleOptions {
   /** Who may reach the ports at all (the local network, or --allow). */
   reach: Access;
@@ -117,7 +123,7 @@ export class AccessRule {
   }
 
   /** The address as checked and remembered, and what it may do. */
-  check(address: string): { address: string; standing: Standing } {
+  check(address: string): Checked {
     const plain = unmap(address);
     const { reach, trustLoopback, trustLan, preApproved } = this.options;
     if (trustLoopback && isLoopback(plain)) return { address: plain, standing: 'trusted' };

@@ -3,7 +3,7 @@
 // allowed yet, the question. It owns what the connections share: the one action queue, the
 // budget of unfinished lines and the sweep that drops lines that stall.
 import { ActionQueue } from './action_queue.ts';
-import type { AccessRule } from './access.ts';
+import type { AccessRule, Checked } from './access.ts';
 import type { Driver } from './drivers/driver.ts';
 import { DEFAULT_LIMITS, type Limits } from './limits.ts';
 import { LogBurst, type Log } from './log.ts';
@@ -83,18 +83,20 @@ export class Phones {
 
   /**
    * Takes a new connection, or refuses it (logged, carrier destroyed) and returns null.
-   * `label` names it in the log ("phone", "web page"); `paired` says the carrier has already
-   * proved it may drive us (the web page's secret).
+   * `label` names it in the log ("phone", "web page"); `address` is the peer's, or what the
+   * rule made of it when the carrier had to check it already (before a WebSocket handshake);
+   * `paired` says the carrier has already proved it may drive us (the web page's secret).
    */
   open(
     label: string,
-    address: string,
+    address: string | Checked,
     port: number | undefined,
     carrier: Carrier,
     paired = false,
   ): PhoneConnection | null {
-    const { address: plain, standing } = this.rule.check(address);
-    const peer = `${address}:${port}`;
+    const { address: plain, standing } =
+      typeof address === 'string' ? this.rule.check(address) : address;
+    const peer = `${plain}:${port}`;
     const refuse = (why: string) => {
       this.refusals.report(`refused ${peer}: ${why}`);
       carrier.destroy();

@@ -16,6 +16,7 @@ import serveStatic from 'serve-static';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { announcementOf } from '@tenrik/protocol';
 import { ANNOUNCED_FEATURES } from './features.ts';
+import type { Checked } from './access.ts';
 import { HostNames } from './host_names.ts';
 import { LogBurst, quote, type Log } from './log.ts';
 import type { PhoneConnection } from './phone_connection.ts';
@@ -193,8 +194,12 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
   const links = new Map<WebSocket, { link: PhoneConnection; answered: boolean }>();
 
   /** The WebSocket link's checks, in order; the reason to refuse, or null. */
-  const refusalOf = (req: IncomingMessage, url: URL | null): [string, string] | null => {
-    if (!phones.reachable(peerOf(req).address)) return ['403 Forbidden', 'not an allowed address'];
+  const refusalOf = (
+    req: IncomingMessage,
+    url: URL | null,
+    checked: Checked,
+  ): [string, string] | null => {
+    if (checked.standing === 'refused') return ['403 Forbidden', 'not an allowed address'];
     if (url === null) return ['400 Bad Request', 'not a path'];
     if (url.pathname !== LINK_PATH) return ['404 Not Found', ''];
     if (!names.isOwn(req.headers.host)) {
@@ -219,7 +224,9 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
   const upgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const { address, port: peerPort } = peerOf(req);
     const peer = `${address}:${peerPort}`;
-    const refused = refusalOf(req, targetOf(req.url));
+    // Checked once: the same answer decides the handshake and the connection.
+    const checked = phones.rule.check(address);
+    const refused = refusalOf(req, targetOf(req.url), checked);
     if (refused !== null) {
       const [status, why] = refused;
       if (why !== '') refusals.report(`refused WebSocket from ${peer}: ${why}`);
@@ -229,7 +236,7 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
     sockets.handleUpgrade(req, socket, head, (ws: WebSocket) => {
       const link = phones.open(
         'web page',
-        address,
+        checked,
         peerPort,
         {
           pause: () => ws.pause(),
