@@ -93,3 +93,17 @@ describe('the server heartbeat', { timeout: 20_000 }, () => {
     });
   }
 });
+
+describe('a stopping server', () => {
+  it("tells a web page it is going away (1001), its own close and not a broken link's", async () => {
+    const t = await startTestServer({ http: { port: 0, webRoot: '/nonexistent', secret: SECRET } });
+    const http = `http://127.0.0.1:${t.server.http?.port}`;
+    const ws = new WebSocket(`${http.replace('http', 'ws')}/tenrik/link?key=${SECRET}`, {
+      origin: http,
+    });
+    await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+    const code = new Promise((resolve) => ws.once('close', resolve));
+    await t.close();
+    assert.equal(await code, 1001);
+  });
+});
