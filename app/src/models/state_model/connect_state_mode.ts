@@ -7,6 +7,8 @@ export class ConnectStateModel extends BaseStateModel {
   private readonly _link: Tenrik;
   /** The attempts under way, by the server's address; each ends the way `connect` says. */
   private readonly _attempts = new Map<string, Promise<boolean>>();
+  /** The address of the server tapped last. */
+  private _latest: string | null = null;
 
   /** Opening the connect screen: the user picks a server, so a quiet reconnect stops. */
   constructor(link: Tenrik = Tenrik._getInstance()) {
@@ -25,6 +27,14 @@ export class ConnectStateModel extends BaseStateModel {
     this.notifyListeners();
   }
 
+  /**
+   * Whether `server` is the one tapped last: an attempt on another one that a later tap
+   * replaced ends false, but did not fail.
+   */
+  isLatest(server: TenrikServer): boolean {
+    return this._latest === server.ip;
+  }
+
   /** Whether an attempt on `server` started here is still under way. */
   isConnecting(server: TenrikServer): boolean {
     return this._attempts.has(server.ip);
@@ -41,6 +51,7 @@ export class ConnectStateModel extends BaseStateModel {
     if (!server) return Promise.reject(new RangeError(`no server at ${index}`));
     const running = this._attempts.get(server.ip);
     if (running) return running;
+    this._latest = server.ip;
     const attempt = this._link.connect(server).then((isConnected) => {
       log(isConnected ? 'success' : 'fail');
       return isConnected;

@@ -16,7 +16,7 @@ import {
   untilRoute,
   waitFor,
 } from '../../support/render';
-import { startPcServer, type PcServer } from './peers';
+import { holdConnectReports, startPcServer, type PcServer } from './peers';
 
 const link = Tenrik._getInstance();
 const pcs: PcServer[] = [];
@@ -44,28 +44,6 @@ async function untilIndicator(state: 'connected' | 'notconnected'): Promise<void
 
 function closed(socket: net.Socket): Promise<void> {
   return new Promise((resolve) => (socket.closed ? resolve() : socket.once('close', resolve)));
-}
-
-/**
- * Holds back the report that a TCP connection is up until `release`, as a slow network would:
- * the attempt is still under way for the link until then.
- */
-function holdConnectReports(): { release(): void } {
-  const { createConnection } = net;
-  const held: (() => void)[] = [];
-  let isReleased = false;
-  jest
-    .spyOn(net, 'createConnection')
-    .mockImplementation(((options: net.NetConnectOpts, onConnect: () => void) =>
-      createConnection(options, () =>
-        isReleased ? onConnect() : held.push(onConnect),
-      )) as unknown as typeof net.createConnection);
-  return {
-    release() {
-      isReleased = true;
-      held.splice(0).forEach((report) => report());
-    },
-  };
 }
 
 describe('an empty list', () => {

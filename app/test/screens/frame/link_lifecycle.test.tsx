@@ -17,7 +17,7 @@ import {
   untilRoute,
   waitFor,
 } from '../../support/render';
-import { startPcServer, type PcServer } from './peers';
+import { holdConnectReports, startPcServer, type PcServer } from './peers';
 
 jest.setTimeout(CONNECT_TIMEOUT_MS + 15_000);
 
@@ -105,4 +105,28 @@ it('keeps the screen on while a remote tab is shown and connected, and nowhere e
   pc.hangUp();
   await untilIndicator('notconnected');
   expect(keptAwake()).toBe(false);
+});
+
+it('names no server whose attempt a tap on another one replaced', async () => {
+  jest.spyOn(console, 'log').mockImplementation(() => {});
+  const first: PcServer = await startPcServer('127.0.0.23');
+  const second: PcServer = await startPcServer('127.0.0.24');
+  closers.push(
+    () => first.close(),
+    () => second.close(),
+  );
+  const { discoveryPort } = await renderApp();
+  await announce(discoveryPort, { name: 'First', port: first.port }, '127.0.0.23');
+  await announce(discoveryPort, { name: 'Second', port: second.port }, '127.0.0.24');
+  await openConnectScreen();
+  await waitFor(() => expect(screen.getByText('Second')).toBeOnTheScreen());
+
+  const network = holdConnectReports();
+  await fireEvent.press(screen.getByText('First'));
+  await fireEvent.press(screen.getByText('Second'));
+  await waitFor(() => expect(screen.getAllByTestId('connect.server.connecting')).toHaveLength(2));
+  await act(async () => network.release());
+  await untilRoute('homePage');
+  await untilIndicator('connected');
+  expect(screen.queryByText(/^无法连接到/)).toBeNull();
 });

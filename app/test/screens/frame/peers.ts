@@ -40,3 +40,25 @@ export async function startPcServer(host: string): Promise<PcServer> {
       }),
   };
 }
+
+/**
+ * Holds back the report that a TCP connection is up until `release`, as a slow network would:
+ * the attempt is still under way for the link until then.
+ */
+export function holdConnectReports(): { release(): void } {
+  const { createConnection } = net;
+  const held: (() => void)[] = [];
+  let isReleased = false;
+  jest
+    .spyOn(net, 'createConnection')
+    .mockImplementation(((options: net.NetConnectOpts, onConnect: () => void) =>
+      createConnection(options, () =>
+        isReleased ? onConnect() : held.push(onConnect),
+      )) as unknown as typeof net.createConnection);
+  return {
+    release() {
+      isReleased = true;
+      held.splice(0).forEach((report) => report());
+    },
+  };
+}
