@@ -99,8 +99,9 @@ function ServerList({ navigation }: { navigation: Navigation }) {
     if (server && model.isConnecting(server)) return;
     model.connect(index).then(
       (isConnected) => {
-        // Shown over whatever screen is there by then, as the screen closes either way.
-        if (!isConnected && server) {
+        // Shown over whatever screen is there by then, as the screen closes either way; not for
+        // an attempt that a tap on another server replaced.
+        if (!isConnected && server && model.isLatest(server)) {
           Toast.show({
             type: 'error',
             text1: connectFailedText(server),
