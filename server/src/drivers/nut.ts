@@ -117,6 +117,29 @@ function namedKeys(K: typeof Key): Map<NamedKey | Modifier, Key> {
 const PASTE_SETTLE_MS = 100;
 
 /**
+ * Pointer pixels of scrolling per wheel step. libnut scrolls only in whole steps (a wheel
+ * notch, about three lines), so the smooth amounts of a two-finger drag are summed and each
+ * whole step sent as soon as it is complete; the rest waits for the next amount.
+ */
+export const SCROLL_PIXELS_PER_STEP = 50;
+
+/** Whole wheel steps out of pixel amounts, the fraction carried to the next call. */
+export class ScrollSteps {
+  private x = 0;
+  private y = 0;
+
+  take(dx: number, dy: number): { x: number; y: number } {
+    this.x += dx / SCROLL_PIXELS_PER_STEP;
+    this.y += dy / SCROLL_PIXELS_PER_STEP;
+    const x = Math.trunc(this.x);
+    const y = Math.trunc(this.y);
+    this.x -= x;
+    this.y -= y;
+    return { x, y };
+  }
+}
+
+/**
  * The real driver. On X11, libnut types only what the keymap has without Shift, so text is
  * typed key by key on the US layout and anything else (Chinese, accented letters) is pasted
  * through the clipboard with Ctrl+V; elsewhere libnut types any character directly.
@@ -139,6 +162,7 @@ export async function createNutDriver(log: Log): Promise<Driver> {
   };
   const typeByKeys = process.platform === 'linux';
   let lastPaste = 0;
+  const scrollSteps = new ScrollSteps();
 
   async function paste(text: string): Promise<void> {
     // The previous paste may not have been read from the clipboard yet.
@@ -163,6 +187,15 @@ export async function createNutDriver(log: Log): Promise<Driver> {
         };
       case 'click':
         return () => mouse.click(buttons[action.button]);
+      case 'scroll': {
+        const { x, y } = scrollSteps.take(action.dx, action.dy);
+        return async () => {
+          if (y > 0) await mouse.scrollDown(y);
+          if (y < 0) await mouse.scrollUp(-y);
+          if (x > 0) await mouse.scrollRight(x);
+          if (x < 0) await mouse.scrollLeft(-x);
+        };
+      }
       case 'key': {
         const mods = modifierKeys(action.modifiers);
         const namedKey = named.get(action.key as NamedKey);

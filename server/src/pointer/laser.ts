@@ -1,0 +1,168 @@
+// The laser pen's gyroscope moves as a smooth pointer path, whatever the phone's sensor rate.
+//
+// The phone sends one move per gyroscope reading, its angular rate times -20 (so "X" 20 is
+// 1 rad/s). A reading stands for the rotation over one reading interval, which the server
+// learns from the arrival times; that rotation times the gain is the pointer travel. Each
+// reading's travel is drawn over the following interval in steps at up to 120 per second,
+// so the added delay is one reading interval and the same turn of the wrist moves the pointer
+// as far at 5 readings per second as at 200.
+import type { Clock } from './clock.ts';
+
+/** The phone's gyroscope units per rad/s. */
+export const UNITS_PER_RAD_PER_S = 20;
+/** Output steps per second at most while a reading's travel is being drawn. */
+export const LASER_RATE_HZ = 120;
+/** Pointer pixels per radian: a 30 degree sweep crosses 2/3 of a 1920 px wide screen. */
+export const DEFAULT_LASER_SPEED = Math.round((1920 * 2) / 3 / (Math.PI / 6));
+/** A gap longer than this ends a sweep: the interval is learned afresh for the next one. */
+export const SWEEP_GAP_MS = 500;
+/** Reading intervals are taken to lie in this range (500 down to 4 readings per second). */
+export const MIN_INTERVAL_MS = 2;
+export const MAX_INTERVAL_MS = 250;
+/** The interval assumed for a first reading when none has been learned yet. */
+export const FIRST_INTERVAL_MS = 50;
+
+export interface LaserOptions {
+  clock: Clock;
+  /** Pointer pixels per radian of rotation. */
+  gain?: number;
+  /** Output steps per second at most (the driver's limit, or 120). */
+  rateHz?: number;
+  /** Where each pointer step goes. */
+  emit(dx: number, dy: number): void;
+}
+
+interface Segment {
+  start: number;
+  end: number;
+  x: number;
+  y: number;
+}
+
+export class LaserPen {
+  private readonly clock: Clock;
+  private readonly gain: number;
+  private readonly tickMs: number;
+  private readonly emit: (dx: number, dy: number) => void;
+  /** The interval learned in earlier sweeps, the guess for a new sweep's first reading. */
+  private learnedMs = FIRST_INTERVAL_MS;
+  // The current sweep: its first arrival, readings and summed units so far.
+  private firstAt = 0;
+  private lastAt = -Infinity;
+  private readings = 0;
+  private sumX = 0;
+  private sumY = 0;
+  /** Pointer travel of the sweep handed to segments so far (float pixels). */
+  private plannedX = 0;
+  private plannedY = 0;
+  private segments: Segment[] = [];
+  private drawnUntil = 0;
+  private restX = 0;
+  private restY = 0;
+  private cancelTick: (() => void) | null = null;
+
+  constructor(options: LaserOptions) {
+    this.clock = options.clock;
+    this.gain = options.gain ?? DEFAULT_LASER_SPEED;
+    this.tickMs = 1000 / (options.rateHz ?? LASER_RATE_HZ);
+    this.emit = options.emit;
+  }
+
+  /** The reading interval in use now. */
+  get intervalMs(): number {
+    if (this.readings < 2) return this.learnedMs;
+    const mean = (this.lastAt - this.firstAt) / (this.readings - 1);
+    return Math.min(MAX_INTERVAL_MS, Math.max(MIN_INTERVAL_MS, mean));
+  }
+
+  /** One gyroscope move of `x`, `y` units; 0, 0 stops the pointer where the sweep ends. */
+  reading(x: number, y: number): void {
+    const now = this.clock.now();
+    if (now - this.lastAt > SWEEP_GAP_MS) this.newSweep(now);
+    this.lastAt = now;
+    this.readings++;
+    this.sumX += x;
+    this.sumY += y;
+    const interval = this.intervalMs;
+    if (this.readings >= 2) this.learnedMs = interval;
+    // The sweep's whole travel with the interval as now known: a first reading drawn with a
+    // guessed interval is set right by the next one.
+    const perUnit = ((interval / 1000) * this.gain) / UNITS_PER_RAD_PER_S;
+    const targetX = this.sumX * perUnit;
+    const targetY = this.sumY * perUnit;
+    const dx = targetX - this.plannedX;
+    const dy = targetY - this.plannedY;
+    this.plannedX = targetX;
+    this.plannedY = targetY;
+    if (x === 0 && y === 0) {
+      // Stopped: what is still to be drawn goes at once, and nothing moves after it.
+      this.segments.push({ start: now, end: now, x: dx, y: dy });
+      this.flush();
+      return;
+    }
+    if (this.segments.length === 0) this.drawnUntil = now;
+    this.segments.push({ start: now, end: now + interval, x: dx, y: dy });
+    this.schedule();
+  }
+
+  /** Draws everything still pending now (before a click or key lands where the pen points). */
+  flush(): void {
+    const now = this.clock.now();
+    for (const s of this.segments) s.end = Math.min(s.end, now);
+    this.draw(now);
+  }
+
+  close(): void {
+    this.cancelTick?.();
+    this.cancelTick = null;
+    this.segments = [];
+  }
+
+  private newSweep(now: number): void {
+    this.firstAt = now;
+    this.readings = 0;
+    this.sumX = this.sumY = 0;
+    this.plannedX = this.plannedY = 0;
+  }
+
+  /** The next step at one tick from the last, or sooner when a reading's travel ends sooner. */
+  private schedule(): void {
+    this.cancelTick?.();
+    this.cancelTick = null;
+    if (this.segments.length === 0) return;
+    let next = this.drawnUntil + this.tickMs;
+    for (const s of this.segments) if (s.end > this.drawnUntil) next = Math.min(next, s.end);
+    const wait = Math.max(0, next - this.clock.now());
+    this.cancelTick = this.clock.after(wait, () => {
+      this.cancelTick = null;
+      this.draw(this.clock.now());
+    });
+  }
+
+  private draw(now: number): void {
+    const from = this.drawnUntil;
+    let x = 0;
+    let y = 0;
+    for (const s of this.segments) {
+      // Each segment keeps what is left of it, spread evenly over what is left of its time.
+      const begin = Math.max(from, s.start);
+      const share = s.end <= now ? 1 : Math.max(0, now - begin) / (s.end - begin);
+      const sx = s.x * share;
+      const sy = s.y * share;
+      x += sx;
+      y += sy;
+      s.x -= sx;
+      s.y -= sy;
+    }
+    this.segments = this.segments.filter((s) => s.end > now);
+    this.drawnUntil = now;
+    this.restX += x;
+    this.restY += y;
+    const stepX = Math.round(this.restX);
+    const stepY = Math.round(this.restY);
+    this.restX -= stepX;
+    this.restY -= stepY;
+    if (stepX !== 0 || stepY !== 0) this.emit(stepX || 0, stepY || 0);
+    this.schedule();
+  }
+}
