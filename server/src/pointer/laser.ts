@@ -39,6 +39,18 @@ interface Segment {
   y: number;
 }
 
+/** Adds `by` to what a pending segment still has to draw, as far as that keeps its direction. */
+function correct(segment: Segment | undefined, axis: 'x' | 'y', by: number): number {
+  if (!segment || by === 0) return by;
+  const left = segment[axis] + by;
+  if (left !== 0 && Math.sign(left) !== Math.sign(segment[axis])) {
+    segment[axis] = 0;
+    return left;
+  }
+  segment[axis] = left;
+  return 0;
+}
+
 export class LaserPen {
   private readonly clock: Clock;
   private readonly gain: number;
@@ -90,8 +102,11 @@ export class LaserPen {
     const perUnit = ((interval / 1000) * this.gain) / UNITS_PER_RAD_PER_S;
     const targetX = this.sumX * perUnit;
     const targetY = this.sumY * perUnit;
-    const dx = targetX - this.plannedX;
-    const dy = targetY - this.plannedY;
+    // Beyond this reading's own travel, the change of the interval sets right what is still
+    // pending, so a guess that was too long is cut short instead of drawn backwards.
+    const pending = this.segments.at(-1);
+    const dx = correct(pending, 'x', targetX - this.plannedX - x * perUnit) + x * perUnit;
+    const dy = correct(pending, 'y', targetY - this.plannedY - y * perUnit) + y * perUnit;
     this.plannedX = targetX;
     this.plannedY = targetY;
     if (x === 0 && y === 0) {
