@@ -92,6 +92,8 @@ export async function startPc(webRoot: string, name = 'E2E电脑'): Promise<Pc> 
       ...['--driver', 'print', '--port', '0', '--http-port', '0', '--name', name],
       ...['--announce', '127.0.0.1', '--announce-port', String(sink.address().port)],
       ...['--web-root', webRoot],
+      // Moves as the page sent them, so that the tests can name the lines they expect.
+      ...['--accel', 'flat'],
     ],
     {
       cwd: repo,

@@ -10,6 +10,7 @@ import type { Driver } from './drivers/driver.ts';
 import { KeyNotationError } from './keys.ts';
 import type { Log } from './log.ts';
 import type { Pairing } from './pairing.ts';
+import { FLAT_POINTER, PointerStage, type PointerSettings } from './pointer/stage.ts';
 
 /**
  * Longest frame kept; a line that grows past it without a CR LF is dropped. 4 MiB holds the
@@ -50,6 +51,8 @@ export interface PhonesOptions {
   log: Log;
   maxLineLength?: number;
   badLineLimit?: BadLineLimit;
+  /** How pointer moves are shaped (per connection); without it, applied as they come. */
+  pointer?: PointerSettings;
 }
 
 export class Phones {
@@ -124,6 +127,14 @@ export class Phones {
       });
     }
 
+    const pointer = new PointerStage(this.options.pointer ?? FLAT_POINTER, (actions) => {
+      if (state !== 'open') return;
+      this.queue.push(actions);
+      if (this.queue.full && !carrier.isPaused()) {
+        carrier.pause();
+        void this.queue.whenRoom().then(() => carrier.resume());
+      }
+    });
     const bad = new BadLines(peer, log, this.options.badLineLimit ?? BAD_LINE_LIMIT);
     const maxLineLength = this.options.maxLineLength ?? MAX_LINE_LENGTH;
     const splitter = new LineSplitter({
@@ -136,12 +147,7 @@ export class Phones {
           return;
         }
         const actions = actionsOfLine(line, (what, why) => bad.report(what, why));
-        if (actions === null) return;
-        this.queue.push(actions);
-        if (this.queue.full && !carrier.isPaused()) {
-          carrier.pause();
-          void this.queue.whenRoom().then(() => carrier.resume());
-        }
+        if (actions !== null) pointer.take(actions);
       },
       onOverflow: () => {
         straddling = false;
@@ -156,6 +162,7 @@ export class Phones {
       closed: (reason) => {
         const was = state;
         state = 'closed';
+        pointer.close();
         withdraw.abort();
         bad.close();
         if (was === 'asking') log(`${label} ${peer} left before it was allowed${droppedNote()}`);

@@ -6,6 +6,7 @@ import type { Driver } from './drivers/driver.ts';
 import type { Log } from './log.ts';
 import { PairedStore, Pairing } from './pairing.ts';
 import { Phones, type BadLineLimit } from './phones.ts';
+import type { PointerSettings } from './pointer/stage.ts';
 import { startWebServer, type WebServer } from './web_server.ts';
 
 export interface ServerOptions {
@@ -33,6 +34,8 @@ export interface ServerOptions {
   pairing?: Pairing;
   maxLineLength?: number;
   badLineLimit?: BadLineLimit;
+  /** How pointer moves are shaped; without it, applied 1:1 as they come. */
+  pointer?: PointerSettings;
 }
 
 export interface RunningServer {
@@ -59,6 +62,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     log,
     maxLineLength: options.maxLineLength,
     badLineLimit: options.badLineLimit,
+    pointer: options.pointer,
   });
   const commands = await startCommandServer({
     host: options.host,

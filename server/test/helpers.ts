@@ -14,6 +14,7 @@ import { createPrintDriver } from '../src/drivers/print.ts';
 import type { Log } from '../src/log.ts';
 import type { Pairing } from '../src/pairing.ts';
 import type { BadLineLimit } from '../src/phones.ts';
+import type { PointerSettings } from '../src/pointer/stage.ts';
 import { startServer, type RunningServer } from '../src/server.ts';
 
 /**
@@ -115,6 +116,7 @@ export interface TestServerOptions {
   badLineLimit?: BadLineLimit;
   /** The web app's port and what it serves, or none. */
   http?: { port: number; webRoot: string; secret: string };
+  pointer?: PointerSettings;
 }
 
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
@@ -131,6 +133,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     pairing: options.pairing?.(log.add),
     badLineLimit: options.badLineLimit,
     http: options.http,
+    pointer: options.pointer,
   });
   return { server, actions, log, close: () => server.close() };
 }
@@ -148,6 +151,10 @@ export const frame = (message: object): Buffer => encodeFrame(JSON.stringify(mes
 
 export const move = (x: number, y: number) =>
   frame({ MessageType: 0, X: x, Y: y, WheelValue: 0, MouseCommand: 0 });
+export const scroll = (x: number, y: number) =>
+  frame({ MessageType: 0, X: x, Y: y, WheelValue: 0, MouseCommand: 4 });
+export const gyroscope = (x: number, y: number) =>
+  frame({ MessageType: 0, X: x, Y: y, WheelValue: -1, MouseCommand: 0 });
 export const click = (command: 1 | 2 | 3) =>
   frame({ MessageType: 0, X: 0, Y: 0, WheelValue: 0, MouseCommand: command });
 export const keyboard = (text: string) => frame({ MessageType: 1, InputString: text });
@@ -175,7 +182,9 @@ export function runProgram(
 ): Program {
   // The web app's port from the OS too, unless the test chose one.
   const http = args.some((a) => a.startsWith('--http-port')) ? [] : ['--http-port', '0'];
-  const child = spawn(process.execPath, [main, ...args, ...http], {
+  // Moves as they were sent, so that tests of the stream can name the lines they expect.
+  const accel = args.some((a) => a.startsWith('--accel')) ? [] : ['--accel', 'flat'];
+  const child = spawn(process.execPath, [main, ...args, ...http, ...accel], {
     env,
     stdio: [stdin, 'pipe', 'pipe'],
   });

@@ -34,6 +34,8 @@ export async function startPcProgram(name: string, env?: NodeJS.ProcessEnv): Pro
       SERVER_MAIN,
       ...['--announce', '127.0.0.1', '--announce-port', String(announcePort)],
       ...['--port', '0', '--http-port', '0', '--name', name, '--driver', 'print'],
+      // Moves as the app sent them, so that the tests can name the lines they expect.
+      ...['--accel', 'flat'],
     ],
     { stdio: 'pipe', env },
   );

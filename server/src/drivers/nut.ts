@@ -128,14 +128,15 @@ export class ScrollSteps {
   private x = 0;
   private y = 0;
 
+  /** Kept in whole pixels (the amounts are integers), so that no rounding error builds up. */
   take(dx: number, dy: number): { x: number; y: number } {
-    this.x += dx / SCROLL_PIXELS_PER_STEP;
-    this.y += dy / SCROLL_PIXELS_PER_STEP;
-    const x = Math.trunc(this.x);
-    const y = Math.trunc(this.y);
-    this.x -= x;
-    this.y -= y;
-    return { x, y };
+    this.x += dx;
+    this.y += dy;
+    const x = Math.trunc(this.x / SCROLL_PIXELS_PER_STEP);
+    const y = Math.trunc(this.y / SCROLL_PIXELS_PER_STEP);
+    this.x -= x * SCROLL_PIXELS_PER_STEP;
+    this.y -= y * SCROLL_PIXELS_PER_STEP;
+    return { x: x || 0, y: y || 0 };
   }
 }
 
@@ -163,6 +164,7 @@ export async function createNutDriver(log: Log): Promise<Driver> {
   const typeByKeys = process.platform === 'linux';
   let lastPaste = 0;
   const scrollSteps = new ScrollSteps();
+  const swapSideways = process.platform === 'linux';
 
   async function paste(text: string): Promise<void> {
     // The previous paste may not have been read from the clipboard yet.
@@ -192,8 +194,11 @@ export async function createNutDriver(log: Log): Promise<Driver> {
         return async () => {
           if (y > 0) await mouse.scrollDown(y);
           if (y < 0) await mouse.scrollUp(-y);
-          if (x > 0) await mouse.scrollRight(x);
-          if (x < 0) await mouse.scrollLeft(-x);
+          // On X11 libnut's left and right are the other way round (its "left" presses
+          // button 7, which X applications take for right).
+          const right = swapSideways ? -x : x;
+          if (right > 0) await mouse.scrollRight(right);
+          if (right < 0) await mouse.scrollLeft(-right);
         };
       }
       case 'key': {

@@ -13,7 +13,11 @@ interface Step {
 function pen(gain = DEFAULT_LASER_SPEED) {
   const clock = new ManualClock();
   const steps: Step[] = [];
-  const laser = new LaserPen({ clock, gain, emit: (dx, dy) => steps.push({ at: clock.now(), dx, dy }) });
+  const laser = new LaserPen({
+    clock,
+    gain,
+    emit: (dx, dy) => steps.push({ at: clock.now(), dx, dy }),
+  });
   /** One reading of `x`, `y` units at time `at`. */
   const reading = (at: number, x: number, y: number) => {
     clock.advanceTo(at);
@@ -97,7 +101,7 @@ describe('laser pen', () => {
     p.clock.advance(30);
     p.laser.flush();
     const atFlush = sum(p.steps).dx;
-    assert.ok(Math.abs(atFlush - 2 * X * 0.1 * DEFAULT_LASER_SPEED / UNITS_PER_RAD_PER_S) <= 1);
+    assert.ok(Math.abs(atFlush - (2 * X * 0.1 * DEFAULT_LASER_SPEED) / UNITS_PER_RAD_PER_S) <= 1);
     p.clock.drain();
     assert.equal(sum(p.steps).dx, atFlush);
   });
@@ -110,6 +114,6 @@ describe('laser pen', () => {
     p.reading(5000, X, 0);
     p.clock.drain();
     const one = sum(p.steps).dx - before;
-    assert.ok(Math.abs(one - X * 0.1 * DEFAULT_LASER_SPEED / UNITS_PER_RAD_PER_S) <= 1, `${one}`);
+    assert.ok(Math.abs(one - (X * 0.1 * DEFAULT_LASER_SPEED) / UNITS_PER_RAD_PER_S) <= 1, `${one}`);
   });
 });
