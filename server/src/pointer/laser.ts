@@ -19,6 +19,14 @@ export const SWEEP_GAP_MS = 500;
 /** Reading intervals are taken to lie in this range (500 down to 4 readings per second). */
 export const MIN_INTERVAL_MS = 2;
 export const MAX_INTERVAL_MS = 250;
+/** Arrivals the interval is learned from: the last second or more at up to 128 per second. */
+const MAX_ARRIVALS = 128;
+/**
+ * Arrivals of one sweep that outweigh what earlier sweeps taught: 16, or 6 over a second or
+ * more for a slow sensor.
+ */
+const TRUSTED_ARRIVALS = 16;
+const TRUSTED_SLOW = { arrivals: 6, ms: 1000 };
 /** The interval assumed for a first reading when none has been learned yet. */
 export const FIRST_INTERVAL_MS = 50;
 
@@ -58,15 +66,14 @@ export class LaserPen {
   private readonly emit: (dx: number, dy: number) => void;
   /** The interval learned in earlier sweeps, the guess for a new sweep's first reading. */
   private learnedMs = FIRST_INTERVAL_MS;
-  // The current sweep: its first arrival, readings and summed units so far.
-  private firstAt = 0;
+  /** Whether `learnedMs` comes from a sweep long enough to trust. */
+  private learned = false;
+  // The current sweep: its latest arrivals, readings and summed units so far.
+  private arrivals: number[] = [];
   private lastAt = -Infinity;
   private readings = 0;
-  private sumX = 0;
-  private sumY = 0;
-  /** Pointer travel of the sweep handed to segments so far (float pixels). */
-  private plannedX = 0;
-  private plannedY = 0;
+  /** Units and travel drawn so far of a sweep whose interval is not trusted yet. */
+  private early = { x: 0, y: 0, drawnX: 0, drawnY: 0 };
   private segments: Segment[] = [];
   private drawnUntil = 0;
   private restX = 0;
@@ -82,33 +89,64 @@ export class LaserPen {
 
   /** The reading interval in use now. */
   get intervalMs(): number {
-    if (this.readings < 2) return this.learnedMs;
-    const mean = (this.lastAt - this.firstAt) / (this.readings - 1);
-    return Math.min(MAX_INTERVAL_MS, Math.max(MIN_INTERVAL_MS, mean));
+    const n = this.arrivals.length;
+    // A few arrivals tell less than the earlier sweeps of the same phone.
+    if (n < 2 || (this.learned && !this.trusted())) return this.learnedMs;
+    // The median of the spans between readings half the sweep apart, each divided by the
+    // readings between: a Wi-Fi stall that holds readings back and then delivers them at once
+    // moves only the few spans that start or end inside it, so neither end of a sweep can
+    // throw the estimate.
+    const h = Math.floor(n / 2);
+    const spans: number[] = [];
+    for (let i = 0; i + h < n; i++) {
+      spans.push(((this.arrivals[i + h] as number) - (this.arrivals[i] as number)) / h);
+    }
+    spans.sort((a, b) => a - b);
+    const median = spans[Math.floor(spans.length / 2)] as number;
+    return Math.min(MAX_INTERVAL_MS, Math.max(MIN_INTERVAL_MS, median));
+  }
+
+  /** Whether this sweep's arrivals are enough to learn the interval from. */
+  private trusted(): boolean {
+    const n = this.arrivals.length;
+    if (n >= TRUSTED_ARRIVALS) return true;
+    const span = n > 0 ? (this.arrivals[n - 1] as number) - (this.arrivals[0] as number) : 0;
+    return n >= TRUSTED_SLOW.arrivals && span >= TRUSTED_SLOW.ms;
   }
 
   /** One gyroscope move of `x`, `y` units; 0, 0 stops the pointer where the sweep ends. */
   reading(x: number, y: number): void {
     const now = this.clock.now();
-    if (now - this.lastAt > SWEEP_GAP_MS) this.newSweep(now);
+    if (now - this.lastAt > SWEEP_GAP_MS) this.newSweep();
     this.lastAt = now;
     this.readings++;
-    this.sumX += x;
-    this.sumY += y;
+    this.arrivals.push(now);
+    if (this.arrivals.length > MAX_ARRIVALS) this.arrivals.shift();
     const interval = this.intervalMs;
-    if (this.readings >= 2) this.learnedMs = interval;
-    // The sweep's whole travel with the interval as now known: a first reading drawn with a
-    // guessed interval is set right by the next one.
     const perUnit = ((interval / 1000) * this.gain) / UNITS_PER_RAD_PER_S;
-    const targetX = this.sumX * perUnit;
-    const targetY = this.sumY * perUnit;
-    // Beyond this reading's own travel, the change of the interval sets right what is still
-    // pending, so a guess that was too long is cut short instead of drawn backwards.
-    const pending = this.segments.at(-1);
-    const dx = correct(pending, 'x', targetX - this.plannedX - x * perUnit) + x * perUnit;
-    const dy = correct(pending, 'y', targetY - this.plannedY - y * perUnit) + y * perUnit;
-    this.plannedX = targetX;
-    this.plannedY = targetY;
+    let dx = x * perUnit;
+    let dy = y * perUnit;
+    if (!this.learned) {
+      // Until the interval can be trusted, the sweep's first readings were drawn with rougher
+      // guesses: on the second reading and on the one that makes it trusted, set their travel
+      // right, cutting pending travel short rather than drawing backwards.
+      this.early.x += x;
+      this.early.y += y;
+      if (this.readings === 2 || this.trusted()) {
+        const pending = this.segments.at(-1);
+        dx += correct(pending, 'x', this.early.x * perUnit - this.early.drawnX - dx);
+        dy += correct(pending, 'y', this.early.y * perUnit - this.early.drawnY - dy);
+        this.early.drawnX = this.early.x * perUnit;
+        this.early.drawnY = this.early.y * perUnit;
+      } else {
+        this.early.drawnX += dx;
+        this.early.drawnY += dy;
+      }
+    }
+    if (this.trusted() || this.readings >= 2) {
+      this.learned ||= this.trusted();
+      this.learnedMs = interval;
+    }
     if (x === 0 && y === 0) {
       // Stopped: what is still to be drawn goes at once, and nothing moves after it.
       this.segments.push({ start: now, end: now, x: dx, y: dy });
@@ -133,11 +171,10 @@ export class LaserPen {
     this.segments = [];
   }
 
-  private newSweep(now: number): void {
-    this.firstAt = now;
+  private newSweep(): void {
+    this.early = { x: 0, y: 0, drawnX: 0, drawnY: 0 };
+    this.arrivals = [];
     this.readings = 0;
-    this.sumX = this.sumY = 0;
-    this.plannedX = this.plannedY = 0;
   }
 
   /** The next step at one tick from the last, or sooner when a reading's travel ends sooner. */

@@ -31,11 +31,15 @@ export const SPEED_WINDOW_MS = 120;
 /** A gap longer than this is a pause: the speed starts afresh. */
 export const PAUSE_MS = 250;
 /**
- * The shortest time one move can stand for. Wi-Fi often delivers several moves at once; they
- * were made one touch update (8 ms or more, at 120 Hz) apart, not at the same instant, so a
- * burst is never read as a flick.
+ * The phone's touch update interval, learned as the mean of the latest gaps between moves
+ * (bunching leaves a mean alone: six moves held back 100 ms and delivered at once make gaps
+ * of 100, 0, 0, 0, 0, 0). Each move stands for at least that much time, so a burst that Wi-Fi
+ * delivers at once is never read as a flick. Until enough gaps are seen, 60 Hz fills in.
  */
-export const MIN_MOVE_INTERVAL_MS = 8;
+export const FIRST_INTERVAL_MS = 1000 / 60;
+const INTERVAL_RANGE_MS = [4, 50] as const;
+const GAPS_KEPT = 32;
+const PRIOR_GAPS = 8;
 
 interface Sample {
   at: number;
@@ -51,6 +55,9 @@ export class TouchpadAccel {
   private lastFactor: number | null = null;
   private restX = 0;
   private restY = 0;
+  private intervalMs = FIRST_INTERVAL_MS;
+  private gaps: number[] = [];
+  private lastAt: number | null = null;
 
   /** `speed` multiplies every factor (the --pointer-speed setting). */
   constructor(speed = 1) {
@@ -59,8 +66,9 @@ export class TouchpadAccel {
 
   /** The pointer move for a touchpad move of `dx`, `dy` units that arrived at `at` ms. */
   move(dx: number, dy: number, at: number): { dx: number; dy: number } {
-    const last = this.samples.at(-1)?.at ?? this.since;
-    if (last !== null && at - last > PAUSE_MS) this.reset();
+    if (this.lastAt !== null && at - this.lastAt > PAUSE_MS) this.reset();
+    else if (this.lastAt !== null) this.learnInterval(at - this.lastAt);
+    this.lastAt = at;
     if (this.reversed(dx, dy)) this.reset();
     this.samples.push({ at, dx, dy });
     while (this.samples.length > 1 && at - (this.samples[0] as Sample).at > SPEED_WINDOW_MS) {
@@ -83,9 +91,18 @@ export class TouchpadAccel {
   private speedMmPerS(at: number): number {
     let units = 0;
     for (const s of this.samples) units += Math.hypot(s.dx, s.dy);
-    const floor = this.samples.length * MIN_MOVE_INTERVAL_MS;
+    const floor = this.samples.length * this.intervalMs;
     const span = this.since === null ? floor : Math.max(at - this.since, floor);
     return ((units * MM_PER_UNIT) / span) * 1000;
+  }
+
+  private learnInterval(gap: number): void {
+    this.gaps.push(gap);
+    if (this.gaps.length > GAPS_KEPT) this.gaps.shift();
+    const prior = Math.max(0, PRIOR_GAPS - this.gaps.length);
+    const sum = this.gaps.reduce((a, b) => a + b, 0) + prior * FIRST_INTERVAL_MS;
+    const mean = sum / (this.gaps.length + prior);
+    this.intervalMs = Math.min(INTERVAL_RANGE_MS[1], Math.max(INTERVAL_RANGE_MS[0], mean));
   }
 
   /** Whether a move goes against the recent ones (more than 90 degrees off their sum). */

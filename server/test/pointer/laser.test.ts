@@ -68,18 +68,16 @@ describe('laser pen', () => {
     });
   }
 
-  it('keeps the total with jittered arrival times', () => {
+  it('learns the interval from jittered arrivals and keeps the total', () => {
     const p = pen();
     let seed = 7;
     const jitter = () => ((seed = (seed * 48271) % 2147483647) / 2147483647 - 0.5) * 20;
     for (let i = 0; i < 60; i++) p.reading(i * (1000 / 60) + 10 + jitter(), X, 0);
     p.clock.drain();
-    // The interval is learned from the arrivals: 59 gaps over about 983 ms, jitter included.
+    assert.ok(Math.abs(p.laser.intervalMs - 1000 / 60) < 1, `learned ${p.laser.intervalMs}`);
+    // One second of 0.5 rad/s, whatever the arrivals' jitter of up to ±10 ms.
     const total = sum(p.steps).dx;
-    const learned = p.laser.intervalMs;
-    const exact = (60 * X * (learned / 1000) * DEFAULT_LASER_SPEED) / UNITS_PER_RAD_PER_S;
-    assert.ok(Math.abs(total - exact) <= 1, `total ${total}, exact ${exact}`);
-    assert.ok(Math.abs(learned - 1000 / 60) < 0.5, `learned ${learned}`);
+    assert.ok(Math.abs(total - expected.dx) <= 0.02 * expected.dx, `total ${total}`);
   });
 
   it('a 0, 0 reading stops at once, at the exact end, and nothing moves after it', () => {
