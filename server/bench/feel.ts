@@ -155,7 +155,7 @@ function evenly(total: number, count: number): (i: number) => [number, number] {
 console.log('touchpad: 60 mm of finger travel to the right, flat vs adaptive (pointer px)');
 console.log(
   `${'rate'.padEnd(8)}${pad('path', 6)}${pad('flat', 8)}${pad('adaptive', 10)}${pad('ratio', 8)}` +
-    `${pad('events/s', 10)}${pad('largest', 9)}`,
+    `${pad('events/s', 10)}${pad('largest step', 14)}`,
 );
 for (const hz of [60, 120, 240]) {
   for (const [label, seconds] of [
@@ -171,13 +171,13 @@ for (const hz of [60, 120, 240]) {
     console.log(
       `${`${hz} Hz`.padEnd(8)}${pad(label, 6)}${pad(flat.distance, 8)}${pad(adaptive.distance, 10)}` +
         `${pad((adaptive.distance / flat.distance).toFixed(2), 8)}${pad(adaptive.perSecond, 10)}` +
-        `${pad(adaptive.largest, 9)}`,
+        `${pad(`${flat.largest} / ${adaptive.largest}`, 14)}`,
     );
   }
 }
 console.log(
-  'each after a 1 s drag that taught the stage the update rate; touchpad moves are carried out\n' +
-    'as they arrive, so the stage adds no delay to them\n',
+  'each after a 1 s drag that taught the stage the update rate; largest step: flat / adaptive,\n' +
+    'moves at one instant summed. Touchpad moves are carried out as they arrive: no added delay.\n',
 );
 
 // 2. Laser pen: a 30 degree turn of the wrist in one second, at each sensor rate.
