@@ -11,8 +11,8 @@ import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
+import { Lines } from '@tenrik/testkit';
 import { ANNOUNCED_FEATURES } from '../src/features.ts';
-import { Lines } from './helpers.ts';
 
 const hasIp = spawnSync('sh', ['-c', 'command -v ip']).status === 0;
 const tag = `tnk${randomBytes(3).toString('hex')}`;

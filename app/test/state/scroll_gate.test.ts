@@ -3,7 +3,7 @@
 import { Tenrik } from '../../src/common/tenrik';
 import { MouseStateModel } from '../../src/models/state_model/mouse_state_model';
 import { announce, startRecordingServer, type RecordingServer } from '../support/loopback';
-import { freeUdpPort } from '../support/ports';
+import { freeUdpPort } from '@tenrik/testkit';
 
 let link: Tenrik;
 let pcs: RecordingServer[];

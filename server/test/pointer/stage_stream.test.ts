@@ -2,15 +2,10 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { DEFAULT_LASER_SPEED, UNITS_PER_RAD_PER_S } from '../../src/pointer/laser.ts';
-import {
-  click,
-  connectTo,
-  gyroscope,
-  move,
-  scroll,
-  startTestServer,
-  type TestServer,
-} from '../helpers.ts';
+import { frames } from '@tenrik/testkit';
+import { connectTo, startTestServer, type TestServer } from '../helpers.ts';
+
+const { click, gyroscope, move, scroll } = frames;
 
 const moved = (lines: string[]) =>
   lines
