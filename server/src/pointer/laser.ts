@@ -27,6 +27,8 @@ const MAX_ARRIVALS = 128;
  */
 const TRUSTED_ARRIVALS = 16;
 const TRUSTED_SLOW = { arrivals: 6, ms: 1000 };
+/** Readings being drawn at once at most; more than a second's worth at 60 per second. */
+const MAX_SEGMENTS = 64;
 /** The interval assumed for a first reading when none has been learned yet. */
 export const FIRST_INTERVAL_MS = 50;
 
@@ -154,7 +156,15 @@ export class LaserPen {
       return;
     }
     if (this.segments.length === 0) this.drawnUntil = now;
-    this.segments.push({ start: now, end: now + interval, x: dx, y: dy });
+    const last = this.segments.at(-1);
+    if (last && this.segments.length >= MAX_SEGMENTS) {
+      // A flood of readings (no phone sends one) joins the latest instead of growing the list.
+      last.x += dx;
+      last.y += dy;
+      last.end = Math.max(last.end, now + interval);
+    } else {
+      this.segments.push({ start: now, end: now + interval, x: dx, y: dy });
+    }
     this.schedule();
   }
 
