@@ -138,6 +138,34 @@ test(
     });
 
     await t.test(
+      'a two-finger drag scrolls the page the natural way, and moves nothing',
+      async () => {
+        // This server announces that it scrolls. Fingers up and to the left: the page follows
+        // them, towards its end and its right.
+        const steps: [number, number][] = Array.from({ length: 8 }, () => [-1, -4]);
+        const mark = pc.lines.mark();
+        await touchDrag(page, await centreOf(page, 'mouse.surface'), steps, 2);
+        await tapText('右');
+        const lines = (await pc.lines.actionsThrough(mark, 'click right')).slice(0, -1);
+        assert.ok(lines.length > 0, `it scrolled: ${lines.join(', ')}`);
+        assert.ok(
+          lines.every((line) => line.startsWith('scroll ')),
+          lines.join(', '),
+        );
+        const sum = lines.reduce(
+          (s, line) => {
+            const [, dx, dy] = line.split(' ');
+            return [s[0] + Number(dx), s[1] + Number(dy)];
+          },
+          [0, 0],
+        );
+        // 2.5 scroll pixels per pixel of finger travel; the first movement starts the drag.
+        assert.ok(sum[0] > 0 && sum[1] > 0 && sum[1] <= 8 * 4 * 2.5, `scrolled ${sum}`);
+        assert.ok(Math.abs(sum[1] - 4 * sum[0]) <= 3, `scrolled ${sum}`);
+      },
+    );
+
+    await t.test(
       'a tap is one left click, "中" a middle click; both vibrate, "中" with the click sound',
       async () => {
         const before = await feedback();
