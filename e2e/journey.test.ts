@@ -152,16 +152,15 @@ test(
           lines.every((line) => line.startsWith('scroll ')),
           lines.join(', '),
         );
-        const sum = lines.reduce(
-          (s, line) => {
-            const [, dx, dy] = line.split(' ');
-            return [s[0] + Number(dx), s[1] + Number(dy)];
-          },
-          [0, 0],
-        );
-        // 2.5 scroll pixels per pixel of finger travel; the first movement starts the drag.
-        assert.ok(sum[0] > 0 && sum[1] > 0 && sum[1] <= 8 * 4 * 2.5, `scrolled ${sum}`);
-        assert.ok(Math.abs(sum[1] - 4 * sum[0]) <= 3, `scrolled ${sum}`);
+        let [x, y] = [0, 0];
+        for (const line of lines) {
+          const [, dx, dy] = line.split(' ');
+          x += Number(dx);
+          y += Number(dy);
+        }
+        // 2.5 scroll pixels per pixel of finger travel, less what the touch slop took.
+        assert.ok(x > 0 && y > 0 && y <= 8 * 4 * 2.5, `scrolled ${x}, ${y}`);
+        assert.ok(Math.abs(y - 4 * x) <= 3, `scrolled ${x}, ${y}`);
       },
     );
 
