@@ -1,10 +1,12 @@
 // The whole server: the command stream and, once its port is known, the announcements.
-import type { Access } from './access.ts';
+import { AccessRule, type Access } from './access.ts';
 import { startAnnouncer, type Announcer, type Interfaces } from './announcer.ts';
 import { startCommandServer } from './command_server.ts';
 import type { Driver } from './drivers/driver.ts';
 import type { Log } from './log.ts';
-import { PairedStore, Pairing } from './pairing.ts';
+import type { Limits } from './limits.ts';
+import { PairedStore } from './paired_store.ts';
+import { Pairing } from './pairing.ts';
 import { Phones, type BadLineLimit } from './phones.ts';
 import type { PointerSettings } from './pointer/stage.ts';
 import { startWebServer, type WebServer } from './web_server.ts';
@@ -17,6 +19,12 @@ export interface ServerOptions {
   driver: Driver;
   /** Who may reach the server at all. */
   access: Access;
+  /** Programs on this computer need no approval (default on). */
+  trustLoopback?: boolean;
+  /** Every address that may reach the server drives it without approval (--trust-lan). */
+  trustLan?: boolean;
+  /** Approved beforehand (--allow). */
+  preApproved?: Access | null;
   log: Log;
   /**
    * Where to announce (fixed addresses, or null for every network's broadcast), or null not
@@ -30,9 +38,9 @@ export interface ServerOptions {
   } | null;
   /** The web app's HTTP port (0 takes a free one), or none. */
   http?: { port: number; webRoot: string; secret: string } | null;
-  /** Who may drive it; without one, loopback only (nobody is asked). */
+  /** Who may drive it besides the trusted; without one, nobody is asked. */
   pairing?: Pairing;
-  maxLineLength?: number;
+  limits?: Partial<Limits>;
   badLineLimit?: BadLineLimit;
   /** How pointer moves are shaped; without it, applied 1:1 as they come. */
   pointer?: PointerSettings;
@@ -55,12 +63,18 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const { log } = options;
   const pairing =
     options.pairing ?? new Pairing({ store: PairedStore.memory(log), asker: null, log });
+  const rule = new AccessRule({
+    reach: options.access,
+    trustLoopback: options.trustLoopback ?? true,
+    trustLan: options.trustLan ?? false,
+    preApproved: options.preApproved ?? null,
+  });
   const phones = new Phones({
     driver: options.driver,
-    access: options.access,
+    rule,
     pairing,
     log,
-    maxLineLength: options.maxLineLength,
+    limits: options.limits,
     badLineLimit: options.badLineLimit,
     pointer: options.pointer,
   });
@@ -97,6 +111,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     }
   } catch (err) {
     await Promise.all([commands.close(), web?.close()]);
+    phones.close();
     throw err;
   }
   return {
@@ -110,6 +125,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     http: web ? { host: web.host, port: web.port } : null,
     async close() {
       await Promise.all([announcer?.close(), commands.close(), web?.close()]);
+      phones.close();
       await options.driver.close?.();
     },
   };
