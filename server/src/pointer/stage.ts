@@ -3,7 +3,7 @@
 // With `accel: 'flat'` every action passes as it came.
 import type { Action } from '../actions.ts';
 import { systemClock, type Clock } from './clock.ts';
-import { LaserPen } from './laser.ts';
+import { DEFAULT_LASER_SPEED, LaserPen } from './laser.ts';
 import { TouchpadAccel } from './touchpad_accel.ts';
 
 export type AccelMode = 'adaptive' | 'flat';
@@ -17,7 +17,11 @@ export interface PointerSettings {
 }
 
 /** Today's 1:1 behaviour, for callers that do not ask for more. */
-export const FLAT_POINTER: PointerSettings = { accel: 'flat', pointerSpeed: 1, laserSpeed: 0 };
+export const FLAT_POINTER: PointerSettings = {
+  accel: 'flat',
+  pointerSpeed: 1,
+  laserSpeed: DEFAULT_LASER_SPEED,
+};
 
 export class PointerStage {
   private readonly touchpad: TouchpadAccel | null;
