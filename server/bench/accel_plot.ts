@@ -15,7 +15,7 @@ export async function writeAccelPlot(path: string, speedFactor = 1): Promise<num
     values.push({ speed: v, factor: accelFactor(v) * speedFactor, curve: 'adaptive' });
     values.push({ speed: v, factor: 1, curve: 'flat (1:1)' });
   }
-  const spec: vegaLite.TopLevelSpec = {
+  const chart: vegaLite.TopLevelSpec = {
     $schema: 'https://vega.github.io/schema/vega-lite/v6.json',
     width: 560,
     height: 260,
@@ -36,7 +36,7 @@ export async function writeAccelPlot(path: string, speedFactor = 1): Promise<num
     },
     config: { font: 'DejaVu Sans' },
   };
-  const view = new vega.View(vega.parse(vegaLite.compile(spec).spec), { renderer: 'none' });
+  const view = new vega.View(vega.parse(vegaLite.compile(chart).spec), { renderer: 'none' });
   const svg = await view.toSVG(2);
   view.finalize();
   const png = new Resvg(svg, {
