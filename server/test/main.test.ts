@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { runProgram as run, frames } from '@tenrik/testkit';
 import { waylandNotice } from '../src/drivers/nut.ts';
+import { ANNOUNCED_FEATURES } from '../src/features.ts';
 import { PhoneListener, connectTo } from './helpers.ts';
 
 const { click, keyboard, move, ppt } = frames;
@@ -32,7 +33,7 @@ describe('tenrik-server program', { timeout: 20_000 }, () => {
       assert.deepEqual(JSON.parse(data.toString('utf8')), {
         name: 'desk',
         port: Number(port),
-        features: ['heartbeat'],
+        features: [...ANNOUNCED_FEATURES],
       });
 
       const socket = await connectTo(Number(port));

@@ -9,6 +9,7 @@ import { after, before, describe, it } from 'node:test';
 import WebSocket from 'ws';
 import { runProgram, frames } from '@tenrik/testkit';
 import { listedAccess } from '../src/access.ts';
+import { ANNOUNCED_FEATURES } from '../src/features.ts';
 import { PhoneListener, startTestServer, type TestServer } from './helpers.ts';
 
 const { keyboard, move, ppt } = frames;
@@ -77,7 +78,7 @@ describe('the web app port', { timeout: 20_000 }, () => {
     assert.deepEqual(await res.json(), {
       name: 'test pc',
       port: t.server.http?.port,
-      features: ['heartbeat'],
+      features: [...ANNOUNCED_FEATURES],
     });
   });
 

@@ -31,7 +31,7 @@ export class TenrikServer {
   readonly ip: string;
   readonly name?: string;
   readonly port?: number;
-  /** What the server said it does beyond the plain command stream (none for most servers). */
+  /** What the server's announcement says it does beyond the plain command stream. */
   readonly features: readonly ServerFeature[];
 
   constructor(ip: string, name?: string, port?: number, features: readonly ServerFeature[] = []) {
@@ -216,6 +216,8 @@ export class Tenrik {
   _acceptbroadcast?: Callback;
   readonly servers: TenrikServer[] = [];
   sender: CommandSender | null = null;
+  /** The server of the current channel, connected or still connecting. */
+  server: TenrikServer | null = null;
   udpSocket: DatagramSocket | null = null;
   /** The start of discovery under way or done, until the next stop. */
   private _discovery: Promise<void> | null = null;
@@ -223,9 +225,8 @@ export class Tenrik {
   private _stopping: Promise<void> = Promise.resolve();
   /** The port discovery was started on and not stopped since; it runs there in the foreground. */
   private _discoveryPort: number | null = null;
-  private _reconnectTo: TenrikServer | null = null;
   private readonly _reconnect = new Reconnector(() =>
-    this._reconnectTo ? this._open(this._reconnectTo) : Promise.resolve(false),
+    this.server ? this._open(this.server) : Promise.resolve(false),
   );
 
   static _getInstance(): Tenrik {
@@ -270,18 +271,23 @@ export class Tenrik {
       () => this._onDisconnect?.(),
       {
         heartbeat: server.features.includes('heartbeat'),
-        onLost: (cause) => this._onLost(sender, server, cause),
+        onLost: (cause) => this._onLost(sender, cause),
       },
     );
     this.sender = sender;
+    this.server = server;
     return sender.connect(server.ip, server.port);
   }
 
   /** A current channel that broke, not one the server closed: bring it back quietly. */
-  private _onLost(sender: CommandSender, server: TenrikServer, cause: DropCause): void {
+  private _onLost(sender: CommandSender, cause: DropCause): void {
     if (sender !== this.sender || cause === 'server') return;
-    this._reconnectTo = server;
     this._reconnect.begin();
+  }
+
+  /** Whether a channel is up to a server that announced `feature`. */
+  connectedWith(feature: ServerFeature): boolean {
+    return this.sender?.isConnect === true && this.server?.features.includes(feature) === true;
   }
 
   /** Frames one message's JSON text and writes it; without an open channel it is dropped. */
