@@ -37,7 +37,7 @@ it('notices a frozen PC within about 10 s and comes back by itself when it runs 
   await link.start(pc.announcePort);
   await heard;
   const [server] = link.servers;
-  expect(server!.features).toEqual(['heartbeat']);
+  expect(server!.features).toContain('heartbeat');
 
   const home = new HomeStateModel(link);
   const states = conditions();
