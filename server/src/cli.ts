@@ -29,6 +29,8 @@ export interface Settings {
   httpPort: number;
   /** The exported web app that port serves. */
   webRoot: string;
+  /** That port speaks https, with the certificate kept in the settings folder. */
+  https: boolean;
 }
 
 /** Where `npm start` puts the exported web app. */
@@ -62,6 +64,9 @@ Options:
   --http-port N       HTTP port of the web app and its WebSocket (default 7790; 0 takes
                       a free one)
   --web-root DIR      the exported web app to serve (default: app/dist of this checkout)
+  --https             serve the web app over https only (the laser pen needs it in a
+                      phone's browser), with a self-signed certificate made once and kept
+                      in the settings folder; its fingerprint is printed at start
   --version           show the version
   -h, --help          show this help
 `;
@@ -104,6 +109,7 @@ export function parseCli(argv: readonly string[]): Settings | 'help' | 'version'
         'ask-timeout': { type: 'string', default: '60' },
         'http-port': { type: 'string', default: '7790' },
         'web-root': { type: 'string' },
+        https: { type: 'boolean', default: false },
         version: { type: 'boolean', default: false },
         help: { type: 'boolean', short: 'h', default: false },
       },
@@ -167,5 +173,6 @@ export function parseCli(argv: readonly string[]): Settings | 'help' | 'version'
     askTimeoutMs: askSeconds * 1000,
     httpPort: portNumber('http-port', values['http-port'], true),
     webRoot: values['web-root'] === undefined ? DEFAULT_WEB_ROOT : resolve(values['web-root']),
+    https: values.https,
   };
 }

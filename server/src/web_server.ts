@@ -8,14 +8,16 @@
 // fragment (a fragment is never sent to a server, so it stays out of request logs and Referer).
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import serveStatic from 'serve-static';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { announcementOf } from '@tenrik/protocol';
+import { pointAtTwin, twinHeaders } from './compressed.ts';
 import { ANNOUNCED_FEATURES } from './features.ts';
 import type { Log } from './log.ts';
 import { MAX_LINE_LENGTH, type Phones } from './phones.ts';
+import { serverFor } from './tls.ts';
 
 export const ANNOUNCE_PATH = '/tenrik/announce';
 export const LINK_PATH = '/tenrik/link';
@@ -48,6 +50,8 @@ export interface WebServerOptions {
   secret: string;
   phones: Phones;
   log: Log;
+  /** Serve over https with this certificate and key. */
+  tls?: { cert: string; key: string } | null;
 }
 
 export interface WebServer {
@@ -76,7 +80,9 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
   const files = serveStatic(options.webRoot, {
     index: ['index.html'],
     fallthrough: true,
-    setHeaders(res, path) {
+    setHeaders(res, sent) {
+      // A compressed twin goes out as the file it stands for.
+      const path = twinHeaders(res, sent);
       res.setHeader(
         'Cache-Control',
         HASHED.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache',
@@ -86,7 +92,7 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
   // Addresses refused once are not logged again for every file the browser asks for.
   const refusedOnce = new Set<string>();
 
-  const server = createServer((req: IncomingMessage, res: ServerResponse) => {
+  const server = serverFor(options.tls)((req: IncomingMessage, res: ServerResponse) => {
     const { address, port: peerPort } = peerOf(req);
     res.setHeader('X-Content-Type-Options', 'nosniff');
     res.setHeader('Referrer-Policy', 'no-referrer');
@@ -113,6 +119,7 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
         .end(JSON.stringify(announcementOf(options.name, port, ANNOUNCED_FEATURES)));
       return;
     }
+    pointAtTwin(req, res, options.webRoot);
     files(req, res, () => {
       const missing = !existsSync(options.webRoot);
       res
@@ -146,7 +153,8 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
     }
     // Our own page is served from this very host and port, whichever address it used.
     const origin = req.headers.origin;
-    if (origin === undefined || origin !== `http://${req.headers.host}`) {
+    const scheme = options.tls ? 'https' : 'http';
+    if (origin === undefined || origin !== `${scheme}://${req.headers.host}`) {
       log(
         `refused WebSocket from ${peer}: ${origin === undefined ? 'no Origin' : `foreign Origin ${shown(origin)}`}`,
       );
