@@ -4,7 +4,7 @@
 // shows a warning the first time, and the fingerprint printed beside the address is what a
 // careful user compares with the one the warning offers.
 import 'reflect-metadata';
-import { X509Certificate, createHash, randomBytes } from 'node:crypto';
+import { X509Certificate, randomBytes } from 'node:crypto';
 import { mkdir, open, readFile, rename, rm } from 'node:fs/promises';
 import { createServer as createHttpServer, type RequestListener } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
@@ -28,12 +28,9 @@ export interface Certificate {
   fingerprint: string;
 }
 
-/** The SHA-256 fingerprint of a PEM certificate, in colon-separated upper-case hex. */
+/** The SHA-256 fingerprint of a PEM certificate, "AB:CD:…", as browsers show it. */
 export function fingerprintOf(certPem: string): string {
-  const der = new X509Certificate(certPem).raw;
-  return (createHash('sha256').update(der).digest('hex').toUpperCase().match(/../g) ?? []).join(
-    ':',
-  );
+  return new X509Certificate(certPem).fingerprint256;
 }
 
 /** Writes a file readable by its owner alone, so that a crash never leaves half of it. */

@@ -114,7 +114,7 @@ export interface TestServerOptions {
   pairing?: (log: Log) => Pairing;
   badLineLimit?: BadLineLimit;
   /** The web app's port and what it serves, or none. */
-  http?: { port: number; webRoot: string; secret: string };
+  http?: { port: number; webRoot: string; secret: string; tls?: { cert: string; key: string } };
 }
 
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
