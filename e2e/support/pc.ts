@@ -67,6 +67,13 @@ export class Lines {
   }
 }
 
+export interface PcOptions {
+  /** More command-line flags (`--https`, `--http-port N`). */
+  args?: string[];
+  /** The settings folder (where the certificate is kept); a fresh one, removed at stop, if none. */
+  config?: string;
+}
+
 export interface Pc {
   /** The page's address as the server prints it, secret in the fragment. */
   readonly url: string;
@@ -74,6 +81,10 @@ export interface Pc {
   readonly secret: string;
   readonly name: string;
   readonly lines: Lines;
+  /** The web port's number. */
+  readonly httpPort: number;
+  /** The settings folder it runs with. */
+  readonly config: string;
   stop(): Promise<void>;
 }
 
@@ -81,10 +92,14 @@ export interface Pc {
  * Starts the server on loopback ports of the OS's choosing. Its announcements go to a UDP port
  * this process holds and nobody reads; its settings folder is a fresh temporary one.
  */
-export async function startPc(webRoot: string, name = 'E2E电脑'): Promise<Pc> {
+export async function startPc(
+  webRoot: string,
+  name = 'E2E电脑',
+  options: PcOptions = {},
+): Promise<Pc> {
   const sink: Socket = createSocket('udp4');
   await new Promise<void>((resolve) => sink.bind(0, '127.0.0.1', resolve));
-  const config = await mkdtemp(join(tmpdir(), 'tenrik-e2e-config-'));
+  const config = options.config ?? (await mkdtemp(join(tmpdir(), 'tenrik-e2e-config-')));
   const child: ChildProcess = spawn(
     process.execPath,
     [
@@ -92,6 +107,8 @@ export async function startPc(webRoot: string, name = 'E2E电脑'): Promise<Pc> 
       ...['--driver', 'print', '--port', '0', '--http-port', '0', '--name', name],
       ...['--announce', '127.0.0.1', '--announce-port', String(sink.address().port)],
       ...['--web-root', webRoot],
+      // Later flags win: a given --http-port replaces the 0 above.
+      ...(options.args ?? []),
     ],
     {
       cwd: repo,
@@ -120,11 +137,11 @@ export async function startPc(webRoot: string, name = 'E2E电脑'): Promise<Pc> 
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
       await exited;
       sink.close();
-      await rm(config, { recursive: true, force: true });
+      if (options.config === undefined) await rm(config, { recursive: true, force: true });
     })());
 
   const pageLine = await Promise.race([
-    lines.waitFor((line) => /^\s+http:\/\/127\.0\.0\.1:\d+\/#k=/.test(line)),
+    lines.waitFor((line) => /^\s+https?:\/\/127\.0\.0\.1:\d+\/#k=/.test(line)),
     exited.then(() => {
       throw new Error(`the PC server exited at start:\n${lines.all.join('\n')}\n${errors}`);
     }),
@@ -139,6 +156,8 @@ export async function startPc(webRoot: string, name = 'E2E电脑'): Promise<Pc> 
     secret: new URLSearchParams(url.hash.slice(1)).get('k') ?? '',
     name,
     lines,
+    httpPort: Number(url.port),
+    config,
     stop,
   };
 }
