@@ -15,6 +15,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { announcementOf } from '@tenrik/protocol';
 import { pointAtTwin, twinHeaders } from './compressed.ts';
 import { ANNOUNCED_FEATURES } from './features.ts';
+import { KEY_PATH, answerKeyCheck } from './key_check.ts';
 import type { Log } from './log.ts';
 import { MAX_LINE_LENGTH, type Phones } from './phones.ts';
 import { serverFor } from './tls.ts';
@@ -110,6 +111,7 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
       res.writeHead(405, { Allow: 'GET, HEAD' }).end();
       return;
     }
+    if (path === KEY_PATH) return answerKeyCheck(req, res, (given) => sameSecret(given, secret));
     if (path === ANNOUNCE_PATH) {
       res
         .writeHead(200, {

@@ -111,3 +111,13 @@ export interface AppInfoApi {
   /** Opens `url` in the web browser; rejects when it cannot. */
   openInBrowser(url: string): Promise<void>;
 }
+
+/** The server a web page came from; there is none for the native app. */
+export interface OwnServerApi {
+  /** Whether there is an own server at all: in a browser, yes. */
+  hasOwnServer(): boolean;
+  /** Its announcement (name and port) fetched now, or null when it does not answer. */
+  ownServer(): Promise<{ ip: string; name?: string; port: number } | null>;
+  /** Whether the server answers that the page's secret is not its own (it has restarted). */
+  isKeyRefused(): Promise<boolean>;
+}
