@@ -121,3 +121,13 @@ export interface OwnServerApi {
   /** Whether the server answers that the page's secret is not its own (it has restarted). */
   isKeyRefused(): Promise<boolean>;
 }
+
+/** What the laser pen needs before the motion sensor can move the pointer. */
+export interface MotionAccessApi {
+  /**
+   * Called on each press and release of the pen: asks for the motion sensor where the platform
+   * wants that asked inside a tap (iOS browsers), until it has an answer. Returns false where
+   * the sensor can never reach the page (a browser over plain http).
+   */
+  prepareMotion(): boolean;
+}

@@ -6,6 +6,7 @@ import { Global } from '../../common/global';
 import { PPTCommand } from '../../models/protocol/message';
 import { ControlStateModel } from '../../models/state_model/control_state_model';
 import { useModel } from '../../models/state_model/model_context';
+import { laserPenMotion } from './laser_pen_motion';
 import { SquareGrid, type GridItem } from './square_grid';
 
 const LASER_PEN = require('../../../assets/images/laser_pen.png');
@@ -66,6 +67,7 @@ function LaserPenButton() {
  * each hold sends Ctrl+L once as it starts and once as it ends. The flag always changes first.
  */
 function setLaserPen(model: ControlStateModel, isOn: boolean): void {
+  laserPenMotion();
   model.isLaserPen = isOn;
   model.sendPPTCommand(PPTCommand.LaserPen);
 }
