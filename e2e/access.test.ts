@@ -9,8 +9,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
+import { startPcProgram } from '@tenrik/testkit';
 
-import { startPc } from './support/pc.ts';
 import { launchBrowser, missingBrowser, phoneContext } from './support/phone.ts';
 
 const missing = missingBrowser();
@@ -50,7 +50,7 @@ test(
     // The app itself plays no part here: an empty folder stands in for the web export.
     const webRoot = await mkdtemp(join(tmpdir(), 'tenrik-e2e-empty-'));
     t.after(() => rm(webRoot, { recursive: true, force: true }));
-    const pc = await startPc(webRoot);
+    const pc = await startPcProgram({ webRoot });
     t.after(() => pc.stop());
     const browser = await launchBrowser();
     t.after(() => browser.close());
@@ -108,7 +108,7 @@ test(
       await t.test(`refuses ${name}`, async () => {
         const mark = pc.lines.mark();
         assert.equal(await open(), false);
-        await pc.lines.waitFor((line) => logged.test(line), mark);
+        await pc.lines.until(logged, mark);
       });
     }
 
@@ -116,7 +116,7 @@ test(
       'carried out nothing of theirs, and our page with the secret still works',
       async () => {
         assert.equal(await tryLink(own, `${link}?key=${pc.secret}`, [LEFT_CLICK]), true);
-        await pc.lines.waitFor((line) => line === 'click left');
+        await pc.lines.until('click left');
         assert.deepEqual(pc.lines.actions(), ['click left']);
       },
     );

@@ -8,8 +8,8 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
+import { startPcProgram, type PcProgram as Pc } from '@tenrik/testkit';
 
-import { startPc, type Pc } from './support/pc.ts';
 import {
   centre,
   centreOf,
@@ -29,7 +29,7 @@ const TAP_MS = 120;
 
 /** Base64 of the SHA-256 of the certificate's public key, as chromium's switch wants it. */
 async function spkiHash(pc: Pc): Promise<string> {
-  const pem = await readFile(join(pc.config, 'tenrik', 'web-cert.pem'), 'utf8');
+  const pem = await readFile(join(pc.configHome, 'tenrik', 'web-cert.pem'), 'utf8');
   const spki = createPublicKey(pem).export({ type: 'spki', format: 'der' });
   return createHash('sha256').update(spki).digest('base64');
 }
@@ -47,13 +47,11 @@ async function openPresentation(page: Page): Promise<void> {
 test('the web app over https', { skip: missing ?? false, timeout: 300_000 }, async (t) => {
   const build = await buildWebApp();
   t.after(() => build.remove());
-  const pc = await startPc(build.dir, 'E2E电脑', { args: ['--https'] });
+  const pc = await startPcProgram({ webRoot: build.dir, args: ['--https'] });
   t.after(() => pc.stop());
   assert.match(pc.url, /^https:\/\/127\.0\.0\.1:\d+\/#k=/);
   // Printed under the QR code, for the user to compare with the phone's warning.
-  await pc.lines.waitFor((l) =>
-    /^certificate SHA-256 fingerprint: ([0-9A-F]{2}:){31}[0-9A-F]{2}$/.test(l),
-  );
+  await pc.lines.until(/^certificate SHA-256 fingerprint: ([0-9A-F]{2}:){31}[0-9A-F]{2}$/);
 
   await t.test('a browser that does not know the certificate refuses the page', async () => {
     const browser = await launchBrowser();
@@ -149,7 +147,7 @@ test(
   async (t) => {
     const build = await buildWebApp();
     t.after(() => build.remove());
-    const pc = await startPc(build.dir);
+    const pc = await startPcProgram({ webRoot: build.dir });
     t.after(() => pc.stop());
     const browser = await launchBrowser();
     t.after(() => browser.close());
@@ -168,8 +166,6 @@ test(
     await touchTap(page, await centreOf(page, 'ppt.laserPen'), TAP_MS);
     await page.getByText('移动指针需要 https 地址', { exact: true }).waitFor();
     // The pen still sends its Ctrl+L presses.
-    assert.deepEqual(await pc.lines.actionsThrough(mark, (l) => l === 'key ctrl+l'), [
-      'key ctrl+l',
-    ]);
+    assert.deepEqual(await pc.lines.actionsThrough(mark, 'key ctrl+l'), ['key ctrl+l']);
   },
 );

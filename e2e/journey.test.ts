@@ -10,8 +10,8 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
+import { startPcProgram, type PcProgram } from '@tenrik/testkit';
 
-import { startPc, type Pc } from './support/pc.ts';
 import {
   centreOf,
   launchBrowser,
@@ -31,7 +31,7 @@ const scaled = ([dx, dy]: readonly [number, number]) =>
   `move ${Math.trunc(dx * 2.5)} ${Math.trunc(dy * 2.5)}`;
 
 /** The text that the `text "…"` lines from `from` on have typed, joined. */
-function typed(pc: Pc, from: number): string {
+function typed(pc: PcProgram, from: number): string {
   return pc.lines
     .actions(from)
     .filter((line) => line.startsWith('text '))
@@ -69,7 +69,7 @@ test(
 
     const build = await buildWebApp();
     t.after(() => build.remove());
-    const pc = await startPc(build.dir);
+    const pc = await startPcProgram({ webRoot: build.dir });
     t.after(() => pc.stop());
     const browser = await launchBrowser();
     t.after(() => browser.close());
@@ -104,7 +104,7 @@ test(
       const mark = pc.lines.mark();
       await row.tap();
       await page.getByTestId('home.connection.connected').waitFor();
-      await pc.lines.waitFor((line) => /^web page 127\.0\.0\.1:\d+ connected$/.test(line), mark);
+      await pc.lines.until(/^web page 127\.0\.0\.1:\d+ connected$/, mark);
       // The connect screen has closed over the home screen.
       await page.getByText('可连接设备').waitFor({ state: 'hidden' });
     });
@@ -142,7 +142,7 @@ test(
         const mark = pc.lines.mark();
         await page.getByTestId('mouse.surface').tap();
         // A single tap is known only once no second tap has followed.
-        await pc.lines.waitFor((line) => line === 'click left', mark);
+        await pc.lines.until('click left', mark);
         await tapText('中');
         assert.deepEqual(await pc.lines.actionsThrough(mark, 'click middle'), [
           'click left',
@@ -200,7 +200,7 @@ test(
             const round = pc.lines.mark();
             await page.keyboard.insertText('你好');
             // The auto-send has fired: type on at once.
-            await pc.lines.waitFor((line) => line.startsWith('text '), round);
+            await pc.lines.until(/^text /, round);
             await page.keyboard.type('Hi');
             await page.waitForTimeout(300);
             await fieldEmptied(page);

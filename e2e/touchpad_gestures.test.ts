@@ -4,8 +4,8 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
+import { startPcProgram, type PcProgram } from '@tenrik/testkit';
 
-import { startPc, type Pc } from './support/pc.ts';
 import {
   launchBrowser,
   missingBrowser,
@@ -52,7 +52,7 @@ test(
   async (t) => {
     const build = await buildWebApp();
     t.after(() => build.remove());
-    const pc: Pc = await startPc(build.dir);
+    const pc: PcProgram = await startPcProgram({ webRoot: build.dir });
     t.after(() => pc.stop());
     const browser = await launchBrowser();
     t.after(() => browser.close());
@@ -87,7 +87,7 @@ test(
       const at = await onSurface();
       await page.touchscreen.tap(at.x, at.y);
       await page.touchscreen.tap(at.x, at.y);
-      await pc.lines.waitFor((line) => line === 'click left', mark);
+      await pc.lines.until('click left', mark);
       // A third click would come from a single tap, which waits this long for a second tap.
       await page.waitForTimeout(3 * SINGLE_TAP_DELAY_MS);
       assert.deepEqual(await actionsUntilMiddle(mark), ['click left', 'click left']);
@@ -100,7 +100,7 @@ test(
         const mark = pc.lines.mark();
         const finger = await holdFinger(page, await onSurface());
         // The finger rests until the long press has been carried out, then drags.
-        await pc.lines.waitFor((line) => line === 'click right', mark);
+        await pc.lines.until('click right', mark);
         await finger.move([[4, 0], ...Array.from({ length: 6 }, (): [number, number] => [5, 3])]);
         await finger.lift();
         await page.waitForTimeout(3 * SINGLE_TAP_DELAY_MS);
@@ -115,7 +115,7 @@ test(
     await t.test('a tap on the hint text is one left click', async () => {
       const mark = pc.lines.mark();
       await hint.tap();
-      await pc.lines.waitFor((line) => line === 'click left', mark);
+      await pc.lines.until('click left', mark);
       await page.waitForTimeout(3 * SINGLE_TAP_DELAY_MS);
       assert.deepEqual(await actionsUntilMiddle(mark), ['click left']);
     });

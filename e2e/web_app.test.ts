@@ -5,8 +5,8 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { BrowserContext, Page } from 'playwright-core';
+import { startPcProgram, type PcProgram as Pc } from '@tenrik/testkit';
 
-import { startPc, type Pc } from './support/pc.ts';
 import {
   centre,
   centreOf,
@@ -97,7 +97,7 @@ const dialogTitle = (page: Page) => page.getByText('新建自定义按键', { ex
 test('the web app by touch', { skip: missing ?? false, timeout: 600_000 }, async (t) => {
   const build = await buildWebApp();
   t.after(() => build.remove());
-  const pc: Pc = await startPc(build.dir);
+  const pc: Pc = await startPcProgram({ webRoot: build.dir });
   t.after(() => pc.stop());
   const browser = await launchBrowser();
   t.after(() => browser.close());
@@ -201,11 +201,9 @@ test('the web app by touch', { skip: missing ?? false, timeout: 600_000 }, async
         });
       }
       await page.getByTestId('ppt.laserPen.off').waitFor();
-      assert.deepEqual(await pc.lines.actionsThrough(mark, 'key ctrl+l', 5000), ['key ctrl+l']);
-      await pc.lines.waitFor(
-        (line) => line === 'key ctrl+l',
-        pc.lines.all.indexOf('key ctrl+l', mark) + 1,
-        5000,
+      // Both Ctrl+L presses have gone out, the finger still down.
+      await pc.lines.until(
+        () => pc.lines.actions(mark).filter((line) => line === 'key ctrl+l').length === 2,
       );
       // The gyroscope moves nothing once the hold has ended.
       await page.evaluate(() =>
@@ -312,7 +310,7 @@ test('the web app by touch', { skip: missing ?? false, timeout: 600_000 }, async
       const mark = pc.lines.mark();
       // Near the square's corner: inside the square, outside the circle it holds.
       await touchTap(page, { x: key.x + key.width * 0.06, y: key.y + key.height * 0.06 });
-      assert.deepEqual(await pc.lines.actionsThrough(mark, 'text " "', 5000), ['text " "']);
+      assert.deepEqual(await pc.lines.actionsThrough(mark, 'text " "'), ['text " "']);
     } finally {
       await context.close();
     }
@@ -378,7 +376,7 @@ test('the web app by touch', { skip: missing ?? false, timeout: 600_000 }, async
         await introAt(page, 2);
         await tapText(page, '进入');
         await page.getByTestId('home.connection.connected').waitFor();
-        await pc.lines.waitFor((line) => /^web page 127\.0\.0\.1:\d+ connected$/.test(line), mark);
+        await pc.lines.until(/^web page 127\.0\.0\.1:\d+ connected$/, mark);
         await page.reload();
         await page.getByTestId('home.connection.connected').waitFor();
         // The connect screen still lists the server and connects on a tap.
@@ -398,7 +396,7 @@ test(
   async (t) => {
     const build = await buildWebApp();
     t.after(() => build.remove());
-    const first = await startPc(build.dir);
+    const first = await startPcProgram({ webRoot: build.dir });
     let second: Pc | null = null;
     t.after(async () => {
       await first.stop();
@@ -414,7 +412,10 @@ test(
     await page.getByTestId('home.connection.connected').waitFor();
     // The same address, as after a restart on the same port: a new secret.
     await first.stop();
-    second = await startPc(build.dir, 'E2E电脑', { args: ['--http-port', String(first.httpPort)] });
+    second = await startPcProgram({
+      webRoot: build.dir,
+      args: ['--http-port', new URL(first.url).port],
+    });
     await page.getByText('the PC server restarted: scan its new QR code').waitFor();
     assert.equal(await page.getByTestId('home.connection.notconnected').count(), 1);
     // Its new address works at once.

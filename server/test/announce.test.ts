@@ -1,11 +1,12 @@
 import assert from 'node:assert/strict';
 import type { NetworkInterfaceInfo } from 'node:os';
 import { describe, it } from 'node:test';
+import { Lines } from '@tenrik/testkit';
 import { localNetworkAccess } from '../src/access.ts';
 import { createPrintDriver } from '../src/drivers/print.ts';
 import { broadcastTargets, describeTargets, startAnnouncer } from '../src/announcer.ts';
 import { startServer } from '../src/server.ts';
-import { Lines, PhoneListener } from './helpers.ts';
+import { PhoneListener } from './helpers.ts';
 
 describe('announcements', { timeout: 10_000 }, () => {
   it('sends {"name","port"} as UTF-8 JSON, again and again', async () => {

@@ -1,16 +1,11 @@
 // The program as a user (or another test suite) starts it: a child process, read by its lines.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import { runProgram as run, frames } from '@tenrik/testkit';
 import { waylandNotice } from '../src/drivers/nut.ts';
-import {
-  PhoneListener,
-  click,
-  connectTo,
-  keyboard,
-  move,
-  ppt,
-  runProgram as run,
-} from './helpers.ts';
+import { PhoneListener, connectTo } from './helpers.ts';
+
+const { click, keyboard, move, ppt } = frames;
 
 describe('tenrik-server program', { timeout: 20_000 }, () => {
   it('announces its real port, prints each action and stops on SIGTERM', async () => {
@@ -73,7 +68,7 @@ describe('tenrik-server program', { timeout: 20_000 }, () => {
         '--port',
         '0',
       ];
-      const { code, stderr } = await run(args, env).exit;
+      const { code, stderr } = await run(args, { env }).exit;
       phone.close();
       assert.equal(code, 1);
       assert.match(stderr, /^tenrik-server: no X display: DISPLAY is not set\./);

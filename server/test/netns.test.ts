@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { Lines } from './helpers.ts';
+import { Lines } from '@tenrik/testkit';
 
 const hasIp = spawnSync('sh', ['-c', 'command -v ip']).status === 0;
 const tag = `tnk${randomBytes(3).toString('hex')}`;

@@ -10,7 +10,10 @@ import { after, before, describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import { Lines, PhoneListener, click, connectTo, keyboard, move, ppt } from './helpers.ts';
+import { Lines, frames } from '@tenrik/testkit';
+import { PhoneListener, connectTo } from './helpers.ts';
+
+const { click, keyboard, move, ppt } = frames;
 
 const TOOLS = ['Xvfb', 'xev', 'xdotool', 'xclip'];
 const missing = TOOLS.filter((tool) => spawnSync('sh', ['-c', `command -v ${tool}`]).status !== 0);

@@ -7,14 +7,10 @@ import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import {
-  PhoneListener,
-  connectTo,
-  listeningPort,
-  move,
-  runProgram,
-  type Program,
-} from './helpers.ts';
+import { listeningPort, runProgram, type Program, frames } from '@tenrik/testkit';
+import { PhoneListener, connectTo } from './helpers.ts';
+
+const { move } = frames;
 
 const ACTION = /^(move|click|key|text) /;
 
@@ -54,8 +50,7 @@ describe('pairing a phone', { timeout: 30_000 }, () => {
         '--no-trust-loopback',
         ...extra,
       ],
-      { ...process.env, XDG_CONFIG_HOME: config },
-      stdin,
+      { env: { ...process.env, XDG_CONFIG_HOME: config }, stdin },
     );
     running.push(program);
     const port = await listeningPort(program.stdout);

@@ -2,21 +2,14 @@ import assert from 'node:assert/strict';
 import { once } from 'node:events';
 import { after, before, describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { frame, frames } from '@tenrik/testkit';
 import { listedAccess } from '../src/access.ts';
 import { MAX_LINE_LENGTH } from '../src/command_server.ts';
 import { formatAction } from '../src/actions.ts';
 import { PairedStore, Pairing } from '../src/pairing.ts';
-import {
-  click,
-  connectTo,
-  frame,
-  keyboard,
-  move,
-  ppt,
-  startTestServer,
-  video,
-  type TestServer,
-} from './helpers.ts';
+import { connectTo, startTestServer, type TestServer } from './helpers.ts';
+
+const { click, keyboard, move, ppt, video } = frames;
 
 const b64 = (bytes: Buffer | string) => Buffer.from(bytes).toString('base64');
 const rawLine = (line: string) => Buffer.from(`${line}\r\n`, 'latin1');

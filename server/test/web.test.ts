@@ -6,17 +6,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import WebSocket from 'ws';
+import { runProgram, frames } from '@tenrik/testkit';
 import { listedAccess } from '../src/access.ts';
 import { PairedStore, Pairing } from '../src/pairing.ts';
-import {
-  PhoneListener,
-  keyboard,
-  move,
-  ppt,
-  runProgram,
-  startTestServer,
-  type TestServer,
-} from './helpers.ts';
+import { PhoneListener, startTestServer, type TestServer } from './helpers.ts';
+
+const { keyboard, move, ppt } = frames;
 
 const SECRET = 'test-secret-0123456789';
 const BUNDLE = '_expo/static/js/web/index-39884973cb7ea235e201ce9dcb3e8530.js';
@@ -184,7 +179,7 @@ describe('the program with its web app', { timeout: 20_000 }, () => {
         ...['--announce', '127.0.0.1', '--announce-port', String(phone.port)],
         ...['--port', '0', '--http-port', '0', '--web-root', root, '--driver', 'print'],
       ],
-      { ...process.env, XDG_CONFIG_HOME: root },
+      { env: { ...process.env, XDG_CONFIG_HOME: root } },
     );
     try {
       const url = /^ {2}(http:\/\/127\.0\.0\.1:(\d+)\/)#k=([\w-]{22})$/;

@@ -1,4 +1,5 @@
 import net from 'net';
+import { closedPort } from '@tenrik/testkit';
 
 import { Tenrik, TenrikServer } from '../../src/common/tenrik';
 import {
@@ -11,7 +12,6 @@ import {
   VideoCommand,
 } from '../../src/models/protocol/message';
 import { recordingServersPerTest } from '../support/loopback';
-import { closedPort } from '../support/ports';
 
 let link: Tenrik;
 let events: string[] = [];

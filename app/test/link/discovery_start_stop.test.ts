@@ -1,10 +1,10 @@
 // Starting and stopping discovery as a screen does when it mounts, unmounts and mounts again:
 // each start binds at most one socket, and a stop leaves the port free, on real sockets.
 import dgram from 'node:dgram';
+import { freeUdpPort, isUdpPortFree } from '@tenrik/testkit';
 
 import { Tenrik } from '../../src/common/tenrik';
 import { announce } from '../support/loopback';
-import { freeUdpPort, isUdpPortFree } from '../support/ports';
 
 let link: Tenrik;
 let port: number;

@@ -4,7 +4,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import { WebSocketServer, type WebSocket } from 'ws';
-import { conditions } from '../support/conditions';
+import { conditions } from '@tenrik/testkit';
 
 export interface LinkConnection {
   /** The request's path and query. */

@@ -1,11 +1,11 @@
 import net from 'node:net';
+import { closedPort, freeUdpPort } from '@tenrik/testkit';
 
 import { Tenrik } from '../../src/common/tenrik';
 import { ConnectStateModel } from '../../src/models/state_model/connect_state_mode';
 import { HomeStateModel } from '../../src/models/state_model/home_state_model';
 import { announce, recordingServersPerTest } from '../support/loopback';
 import { nextNotify } from '../support/models';
-import { closedPort, freeUdpPort } from '../support/ports';
 
 let link: Tenrik;
 const recordingServer = recordingServersPerTest();

@@ -2,10 +2,10 @@
 // each connection sends and the JSON messages they decode to.
 import dgram from 'node:dgram';
 import net from 'node:net';
+import { conditions } from '@tenrik/testkit';
 
 import { LineSplitter, decodeFrame } from '../../src/models/protocol/message';
 import { Tenrik, TenrikServer } from '../../src/common/tenrik';
-import { conditions } from './conditions';
 
 export interface RecordingServer {
   port: number;

@@ -2,11 +2,11 @@
 // re-exports the testing library. Each test file gets a discovery port of its own from the OS.
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, cleanup, render, waitFor } from '@testing-library/react-native';
+import { freeUdpPort } from '@tenrik/testkit';
 
 import { Tenrik } from '../../src/common/tenrik';
 import { App, navigationRef } from '../../src/main';
 import type { RouteName } from '../../src/routes';
-import { freeUdpPort } from './ports';
 
 export * from '@testing-library/react-native';
 export { navigationRef };

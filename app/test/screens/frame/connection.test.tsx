@@ -1,8 +1,8 @@
 import net from 'node:net';
+import { closedPort } from '@tenrik/testkit';
 
 import { Tenrik } from '../../../src/common/tenrik';
 import { announce } from '../../support/loopback';
-import { closedPort } from '../../support/ports';
 import {
   act,
   fireEvent,

@@ -1,10 +1,10 @@
 import { Animated } from 'react-native';
+import { isUdpPortFree } from '@tenrik/testkit';
 
 import { Global } from '../../../src/common/global';
 import { Tenrik } from '../../../src/common/tenrik';
 import { audioPlayers, gyroscopeListenerCount } from '../../support/devices';
 import { startRecordingServer, type RecordingServer } from '../../support/loopback';
-import { isUdpPortFree } from '../../support/ports';
 import {
   act,
   cleanup,

@@ -1,7 +1,7 @@
 // PC servers as the connect screen meets them: TCP listeners, each on a loopback address of its
 // own (the link tells servers apart by address), so one test can offer two.
 import net from 'node:net';
-import { conditions } from '../../support/conditions';
+import { conditions } from '@tenrik/testkit';
 
 export interface PcServer {
   host: string;

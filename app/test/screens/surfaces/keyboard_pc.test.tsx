@@ -1,11 +1,11 @@
 // Text typed on the keyboard tab, through the real PC server program with its printing driver:
 // what it types must be exactly what the user typed.
 import { act, fireEvent } from '@testing-library/react-native';
+import { startPcProgram, type PcProgram } from '@tenrik/testkit';
 
 import { Tenrik, TenrikServer } from '../../../src/common/tenrik';
 import { KeyBoardStateModel } from '../../../src/models/state_model/keyboard_state_model';
 import { KeyboardPage } from '../../../src/pages/home/keyboard_page';
-import { startPcProgram, type PcProgram } from '../../support/pc_program';
 import { renderPage } from './support';
 
 /** The link of this file, connected to the server program. */
@@ -13,11 +13,11 @@ const link = new Tenrik();
 let pc: PcProgram;
 
 beforeAll(async () => {
-  pc = await startPcProgram('Keyboard PC');
+  pc = await startPcProgram({ name: 'Keyboard PC' });
   jest.spyOn(console, 'log').mockImplementation(() => {});
-  const from = pc.lines.length;
+  const from = pc.lines.mark();
   expect(await link.connect(new TenrikServer('127.0.0.1', 'pc', pc.port))).toBe(true);
-  await pc.line(/connected/i, from);
+  await pc.lines.until(/connected/i, from);
   // Node starting the server program can take a while on a busy machine.
 }, 30_000);
 
@@ -30,13 +30,12 @@ it.each(['1+1=2', '50% off', 'a^b', '(x) ~ {y} [z]'])(
   'typed %p is typed on the PC as exactly that text',
   async (typed) => {
     const screen = await renderPage(<KeyboardPage model={new KeyBoardStateModel(link)} />);
-    const from = pc.lines.length;
+    const from = pc.lines.mark();
     await act(async () => fireEvent.changeText(screen.getByTestId('keyboard.field'), typed));
     // The auto-send timer fires on its own; the printing driver then writes what it typed.
     await act(async () => {
-      await pc.line(/^(text|key|move|click) /, from);
+      await pc.lines.until(/^(text|key|move|click) /, from);
     });
-    const actions = pc.lines.slice(from).filter((l) => /^(text|key|move|click) /.test(l));
-    expect(actions).toEqual([`text ${JSON.stringify(typed)}`]);
+    expect(pc.lines.actions(from)).toEqual([`text ${JSON.stringify(typed)}`]);
   },
 );

@@ -66,13 +66,8 @@ export function wirePerTest(makeLink?: () => Tenrik): Wire {
   };
 }
 
-export const move = (x: number, y: number, wheel = 0) =>
-  `{"MessageType":0,"X":${x},"Y":${y},"WheelValue":${wheel},"MouseCommand":0}`;
-export const click = (command: 1 | 2 | 3) =>
-  `{"MessageType":0,"X":0,"Y":0,"WheelValue":0,"MouseCommand":${command}}`;
-export const text = (value: string) => JSON.stringify({ MessageType: 1, InputString: value });
-export const video = (key: string) => JSON.stringify({ MessageType: 2, InputKey: key });
-export const ppt = (key: string) => JSON.stringify({ MessageType: 3, InputKey: key });
+// The messages the pages send, as the tests write them by hand.
+export { click, keyboard as text, move, ppt, video } from '@tenrik/testkit';
 
 /** Renders a page inside the providers the app gives every page. */
 export async function renderPage(page: ReactElement) {
