@@ -9,7 +9,8 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import WebSocket from 'ws';
 import { CERT_FILE, KEY_FILE, loadOrMakeCertificate, type Certificate } from '../src/tls.ts';
-import { keyboard, startTestServer, type TestServer } from './helpers.ts';
+import { frames } from '@tenrik/testkit';
+import { startTestServer, type TestServer } from './helpers.ts';
 
 const NAMES = ['192.168.1.20', '127.0.0.1', 'localhost'];
 
@@ -145,7 +146,7 @@ describe('the web port over https', { timeout: 30_000 }, () => {
     const ws = await link(`${wss}?key=${SECRET}`, base, certificate.cert);
     assert.ok(ws instanceof WebSocket);
     const start = t.actions.lines.length;
-    ws.send(keyboard('你好'));
+    ws.send(frames.keyboard('你好'));
     await t.actions.until(start + 1);
     assert.deepEqual(t.actions.lines.slice(start), ['text "你好"']);
     ws.close();
