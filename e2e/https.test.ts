@@ -24,9 +24,6 @@ import { buildWebApp } from './support/web_build.ts';
 const missing = missingBrowser();
 if (missing) console.log(`skipped: ${missing}`);
 
-/** A finger's quick tap: down this long, as a phone's touch screen sees it. */
-const TAP_MS = 120;
-
 /** Base64 of the SHA-256 of the certificate's public key, as chromium's switch wants it. */
 async function spkiHash(pc: Pc): Promise<string> {
   const pem = await readFile(join(pc.configHome, 'tenrik', 'web-cert.pem'), 'utf8');
@@ -124,9 +121,9 @@ test('the web app over https', { skip: missing ?? false, timeout: 300_000 }, asy
     await page.goto(pc.url);
     await openPresentation(page);
     const pen = await centreOf(page, 'ppt.laserPen');
-    await touchTap(page, pen, TAP_MS);
+    await touchTap(page, pen);
     await page.getByTestId('ppt.laserPen.off').waitFor();
-    await touchTap(page, pen, TAP_MS);
+    await touchTap(page, pen);
     await page.getByTestId('ppt.laserPen.off').waitFor();
     const asked = await page.evaluate(() => (window as unknown as { asked: boolean[] }).asked);
     // Every ask but the last came too early in the tap; the last was answered, and nothing
@@ -163,7 +160,7 @@ test(
     await page.goto(pc.url);
     await openPresentation(page);
     const mark = pc.lines.mark();
-    await touchTap(page, await centreOf(page, 'ppt.laserPen'), TAP_MS);
+    await touchTap(page, await centreOf(page, 'ppt.laserPen'));
     await page.getByText('移动指针需要 https 地址', { exact: true }).waitFor();
     // The pen still sends its Ctrl+L presses.
     assert.deepEqual(await pc.lines.actionsThrough(mark, 'key ctrl+l'), ['key ctrl+l']);

@@ -263,9 +263,13 @@ test('the web app by touch', { skip: missing ?? false, timeout: 600_000 }, async
         );
         const message = page.getByText('甲 删除', { exact: true });
         await message.waitFor();
-        const a = (await message.boundingBox())!;
+        // Measured where it comes to rest, after it has slid in.
+        await page.waitForTimeout(1000);
+        const a = (await page
+          .getByTestId('toastTouchableContainer')
+          .filter({ hasText: '甲 删除' })
+          .boundingBox())!;
         const b = (await page.getByRole('button', { name: '添加', exact: true }).boundingBox())!;
-        await page.screenshot({ path: '/tmp/i20/toast.png' });
         const overlaps =
           a.x < b.x + b.width &&
           b.x < a.x + a.width &&

@@ -107,15 +107,19 @@ export async function touchDrag(
   await cdp.detach();
 }
 
-/** One finger put down at `point`, held for `holdMs` and lifted, as touch events. */
+/**
+ * One finger put down at `point`, held for `holdMs` and lifted, as touch events. A finger's tap
+ * lasts some tens of milliseconds; a press handler that waits a moment before it reacts (as
+ * react-native-web's does) never sees a tap of no time at all.
+ */
 export async function touchTap(
   page: Page,
   point: { x: number; y: number },
-  holdMs = 0,
+  holdMs = 80,
 ): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
-  if (holdMs > 0) await page.waitForTimeout(holdMs);
+  await page.waitForTimeout(holdMs);
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
 }
