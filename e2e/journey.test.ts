@@ -114,8 +114,9 @@ test(
 
     await t.test('a drag on the touchpad moves by 2.5 times each update, truncated', async () => {
       await shot('touchpad');
-      // The first movement starts the drag and is not counted; each later one is an update.
-      const start: [number, number] = [4, 0];
+      // The first movement goes past the touch slop (15 px on the web), so the pan takes over
+      // at once; its travel goes out with the first update.
+      const start: [number, number] = [16, 0];
       const updates: [number, number][] = [
         ...Array.from({ length: 6 }, (): [number, number] => [3, -1]),
         ...Array.from({ length: 3 }, (): [number, number] => [-1, 3]),
@@ -127,15 +128,16 @@ test(
       const moves = (await pc.lines.actionsThrough(mark, 'click right')).slice(0, -1);
       // The drag's updates as the page got them; an update with no movement moves nothing.
       const moving = moves.filter((line) => line !== 'move 0 0');
-      assert.deepEqual(moving, updates.map(scaled));
+      assert.deepEqual(moving, [start, ...updates].map(scaled));
       let [x, y] = [0, 0];
       for (const line of moves) {
         const [, dx, dy] = line.split(' ');
         x += Number(dx);
         y += Number(dy);
       }
-      // 6 × (7, -2) + 3 × (-2, 7), not 2.5 × (15, 3) = (37.5, 7.5): each update is cut on its own.
-      assert.deepEqual([x, y], [36, 9]);
+      // (40, 0) + 6 × (7, -2) + 3 × (-2, 7), not 2.5 × (31, 3) = (77.5, 7.5): each update is
+      // cut on its own.
+      assert.deepEqual([x, y], [76, 9]);
     });
 
     await t.test(

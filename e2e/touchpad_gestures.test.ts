@@ -120,6 +120,47 @@ test(
       assert.deepEqual(await actionsUntilMiddle(mark), ['click left']);
     });
 
+    await t.test('a tap or a long press whose finger wobbles a little still clicks', async () => {
+      // A few px each way, inside the platform's touch slop: no drag begins.
+      const wobble: [number, number][] = [
+        [3, 2],
+        [-2, 3],
+        [-3, -2],
+      ];
+      const mark = pc.lines.mark();
+      const tapping = await holdFinger(page, await onSurface());
+      await tapping.move(wobble);
+      await tapping.lift();
+      await pc.lines.until('click left', mark);
+      await page.waitForTimeout(3 * SINGLE_TAP_DELAY_MS);
+      assert.deepEqual(await actionsUntilMiddle(mark), ['click left']);
+
+      const held = pc.lines.mark();
+      const holding = await holdFinger(page, await onSurface());
+      await holding.move(wobble);
+      await pc.lines.until('click right', held);
+      await holding.lift();
+      await page.waitForTimeout(3 * SINGLE_TAP_DELAY_MS);
+      assert.deepEqual(await actionsUntilMiddle(held), ['click right']);
+    });
+
+    await t.test('the moves of a drag add up to its whole travel', async () => {
+      // 100 px across in steps of 4: the steps before the pan took over count too.
+      const steps = Array.from({ length: 25 }, (): [number, number] => [4, 0]);
+      const mark = pc.lines.mark();
+      await touchDrag(page, await onSurface(), steps);
+      const moves = await actionsUntilMiddle(mark);
+      assert.ok(moves.length > 0 && moves.every((line) => line.startsWith('move ')), `${moves}`);
+      const sum = moves.reduce<[number, number]>(
+        ([x, y], line) => {
+          const [, dx, dy] = line.split(' ');
+          return [x + Number(dx), y + Number(dy)];
+        },
+        [0, 0],
+      );
+      assert.deepEqual(sum, [250, 0]);
+    });
+
     await t.test('a drag that starts on the hint text moves the pointer', async () => {
       const box = await hint.boundingBox();
       assert.ok(box, 'the hint is on screen');
@@ -127,12 +168,13 @@ test(
       const start = { x: box.x + box.width / 3, y: box.y + box.height / 4 };
       const updates = Array.from({ length: 5 }, (): [number, number] => [4, 2]);
       const mark = pc.lines.mark();
-      // The first movement starts the drag; each later one is an update.
-      await touchDrag(page, start, [[4, 0], ...updates]);
+      // The first movement goes past the touch slop (15 px on the web) and starts the drag,
+      // its travel in the first move; each later one is an update.
+      await touchDrag(page, start, [[16, 0], ...updates]);
       const actions = await actionsUntilMiddle(mark);
       assert.deepEqual(
         actions.filter((line) => line !== 'move 0 0'),
-        updates.map(() => 'move 10 5'),
+        ['move 40 0', ...updates.map(() => 'move 10 5')],
       );
     });
 

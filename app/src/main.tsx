@@ -14,6 +14,7 @@ import Toast from 'react-native-toast-message';
 
 import { DISCOVERY_PORT } from './common/tenrik';
 import { Global } from './common/global';
+import { Palette } from './common/palette';
 import { DiscoveryPortContext } from './discovery_port';
 import { AboutPage } from './pages/about_page';
 import { ConfigCustom } from './pages/config/config_custom';
@@ -76,7 +77,7 @@ function AppStack() {
         gestureEnabled: true,
         headerTitleAlign: 'center',
         headerStyle: { backgroundColor: Global.primaryColor },
-        headerTintColor: '#FFFFFF',
+        headerTintColor: Palette.white,
         headerBackButtonDisplayMode: 'minimal',
       }}
     >

@@ -1,5 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+
+import { SPECIAL_KEYS } from '@tenrik/protocol';
+
 import { formatAction } from '../src/actions.ts';
 import { KeyNotationError, parseKeys } from '../src/keys.ts';
 
@@ -17,35 +20,40 @@ function check(table: [string, string[]][]) {
 
 describe('key notation', () => {
   describe('reads every value of the key drop-down in the app', () => {
-    const fKeys = Array.from({ length: 12 }, (_, i): [string, string[]] => [
-      `{F${i + 1}}`,
-      [`key f${i + 1}`],
-    ]);
-    check([
-      ['', []],
+    // What each value of the app's own table must give; the F keys follow one pattern.
+    const expected: Record<string, string[]> = {
+      '': [],
       // The modifier entries on their own: with nothing after them they press the modifier.
-      ['+', ['key shift']],
-      ['^', ['key ctrl']],
-      ['%', ['key alt']],
-      ['{UP}', ['key up']],
-      ['{DOWN}', ['key down']],
-      ['{LEFT}', ['key left']],
-      ['{RIGHT}', ['key right']],
-      ['{BACKSPACE}', ['key backspace']],
-      ['{ENTER}', ['key enter']],
-      ['{ESC}', ['key escape']],
-      ['{HOME}', ['key home']],
-      ['{END}', ['key end']],
-      ['{INSERT}', ['key insert']],
-      ['{DELETE}', ['key delete']],
-      ['{PGUP}', ['key pageup']],
-      ['{PGDN}', ['key pagedown']],
-      ['{TAB}', ['key tab']],
-      ['{ADD}', ['key add']],
-      ['{SUBTRACT}', ['key subtract']],
-      ['{MULTIPLY}', ['key multiply']],
-      ...fKeys,
-    ]);
+      '+': ['key shift'],
+      '^': ['key ctrl'],
+      '%': ['key alt'],
+      '{UP}': ['key up'],
+      '{DOWN}': ['key down'],
+      '{LEFT}': ['key left'],
+      '{RIGHT}': ['key right'],
+      '{BACKSPACE}': ['key backspace'],
+      '{ENTER}': ['key enter'],
+      '{ESC}': ['key escape'],
+      '{HOME}': ['key home'],
+      '{END}': ['key end'],
+      '{INSERT}': ['key insert'],
+      '{DELETE}': ['key delete'],
+      '{PGUP}': ['key pageup'],
+      '{PGDN}': ['key pagedown'],
+      '{TAB}': ['key tab'],
+      '{ADD}': ['key add'],
+      '{SUBTRACT}': ['key subtract'],
+      '{MULTIPLY}': ['key multiply'],
+    };
+    const fKey = (value: string) => /^\{F(\d+)\}$/.exec(value)?.[1];
+    for (const { label, value } of SPECIAL_KEYS) {
+      it(`${label}: ${JSON.stringify(value)}`, () => {
+        const n = fKey(value);
+        const wanted = expected[value] ?? (n ? [`key f${n}`] : undefined);
+        assert.ok(wanted, `no expected parse for the app's ${JSON.stringify(value)}`);
+        assert.deepEqual(lines(value), wanted);
+      });
+    }
   });
 
   describe('reads the other SendKeys names and aliases, in any case', () => {

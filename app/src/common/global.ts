@@ -4,7 +4,10 @@ import type { TextStyle } from 'react-native';
 import { getBool, setBool } from '../platform/preferences';
 import { hasVibrator, vibrate } from '../platform/vibrator';
 import { isJsonObject } from '../models/protocol/message';
+import { BaseStateModel } from '../models/state_model/base_state_model';
 import { openJsonStore, type JsonStore, type JsonValue } from './json_store';
+import { log } from './log';
+import { Palette } from './palette';
 
 const IS_MOUSE_SOUND = 'isMouseSound';
 const IS_MOUSE_VIBRATION = 'isMouseVibration';
@@ -25,22 +28,35 @@ export class CustomButtonItem {
   }
 }
 
-/** The user's buttons, in the order they were added. */
-export class CustomButtonItemList {
-  items: CustomButtonItem[] = [];
+/**
+ * The user's buttons, in the order they were added. Observable, so that what shows them can
+ * redraw when they change: a new `items`, a load, or the editor's changes (it calls
+ * `notifyListeners` after each).
+ */
+export class CustomButtonItemList extends BaseStateModel {
+  private _items: CustomButtonItem[] = [];
+
+  get items(): CustomButtonItem[] {
+    return this._items;
+  }
+
+  set items(value: CustomButtonItem[]) {
+    this._items = value;
+    this.notifyListeners();
+  }
 
   toJSONEncodable(): { name: string; value: string }[] {
-    return this.items.map((item) => item.toJSONEncodable());
+    return this._items.map((item) => item.toJSONEncodable());
   }
 }
 
 export class Global {
   private constructor() {}
 
-  static readonly primaryColor = '#282828';
-  static readonly primaryColor2 = '#FC7918';
-  static readonly textColor = '#949494';
-  static readonly titleStyle: TextStyle = { color: '#FFFFFF', fontSize: 18 };
+  static readonly primaryColor = Palette.primary;
+  static readonly primaryColor2 = Palette.accent;
+  static readonly textColor = Palette.text;
+  static readonly titleStyle: TextStyle = { color: Palette.white, fontSize: 18 };
   static readonly titleStyleEnable: TextStyle = { color: Global.primaryColor2, fontSize: 18 };
 
   /** Readers look the list up here each time: the editor may put a new `items` in place. */
@@ -81,21 +97,26 @@ export class Global {
    */
   static async loadCustomButtons(): Promise<void> {
     Global.customButtons.items.length = 0;
+    Global.customButtons.notifyListeners();
     const storage = Global._storage;
     await storage.ready;
     const buttons = storage.get('buttons');
-    console.log(JSON.stringify(buttons ?? null));
+    log(JSON.stringify(buttons ?? null));
     if (buttons === undefined) return;
     if (!Array.isArray(buttons)) throw new TypeError('"buttons" is not an array');
     // Another load may have waited alongside this one; both fill the list from the same content.
     Global.customButtons.items.length = 0;
-    buttons.forEach((button, index) => {
-      Global.customButtons.items.push(buttonFromJson(button, index));
-    });
+    try {
+      buttons.forEach((button, index) => {
+        Global.customButtons.items.push(buttonFromJson(button, index));
+      });
+    } finally {
+      Global.customButtons.notifyListeners();
+    }
   }
 
   static async saveCustomButtons(): Promise<void> {
-    console.log(JSON.stringify(Global.customButtons.toJSONEncodable()));
+    log(JSON.stringify(Global.customButtons.toJSONEncodable()));
     await Global._storage.set('buttons', Global.customButtons.toJSONEncodable());
   }
 }

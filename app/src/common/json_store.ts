@@ -2,6 +2,7 @@
 import { isJsonObject } from '../models/protocol/message';
 import { documentFile } from '../platform/files';
 import type { DocumentFile } from '../platform/types';
+import { failed, logFailure } from './log';
 
 export type JsonValue =
   null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
@@ -45,8 +46,8 @@ class FileJsonStore implements JsonStore {
     this.file = documentFile(`${name}.json`);
     this.temp = documentFile(`${name}.json.tmp`);
     this.ready = this.read();
-    // Callers that never wait for readiness must not see it as an unhandled rejection.
-    this.ready.catch(() => {});
+    // Logged once here; every load that waits for it ends with the same error.
+    this.ready.catch(failed(`${name}.json`));
     this.lastWrite = this.ready;
   }
 
@@ -61,7 +62,8 @@ class FileJsonStore implements JsonStore {
     const text = this.loaded ? this.put(key, copy) : null;
     const previous = this.lastWrite;
     const write = (async () => {
-      await previous.catch(() => {});
+      // Whichever way the previous write ended: its failure is its own caller's.
+      await settled(previous);
       // A file that could not be read is never overwritten.
       await this.ready;
       await this.temp.write(text ?? this.put(key, copy));
@@ -87,10 +89,19 @@ class FileJsonStore implements JsonStore {
     let value: JsonValue | undefined;
     try {
       value = JSON.parse(text);
-    } catch {
+    } catch (error) {
+      logFailure(`${this.file.name} is not JSON, read as empty`, error);
       value = undefined;
     }
     if (isJsonObject(value)) this.content = value;
     this.loaded = true;
   }
+}
+
+/** Resolves once `promise` has settled, fulfilled or rejected. */
+function settled(promise: Promise<unknown>): Promise<void> {
+  return promise.then(
+    () => undefined,
+    () => undefined,
+  );
 }

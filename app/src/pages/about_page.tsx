@@ -3,6 +3,8 @@ import { useEffect, useState } from 'react';
 import { Image, StyleSheet, Text, View } from 'react-native';
 
 import { MAKER_SERVER_URL, MAKER_SITE_URL } from '../common/links';
+import { failed } from '../common/log';
+import { Palette } from '../common/palette';
 import { getVersionName, openInBrowser } from '../platform/app_info';
 import type { PageProps } from '../routes';
 
@@ -16,12 +18,9 @@ export function AboutPage(_props: PageProps<'about'>) {
 
   useEffect(() => {
     let isShown = true;
-    getVersionName().then(
-      (name) => {
-        if (isShown && name) setVersion(name);
-      },
-      (error: unknown) => console.log(`version: ${String(error)}`),
-    );
+    getVersionName().then((name) => {
+      if (isShown && name) setVersion(name);
+    }, failed('version'));
     return () => {
       isShown = false;
     };
@@ -29,9 +28,7 @@ export function AboutPage(_props: PageProps<'about'>) {
 
   const openMaker = () => {
     // The link shows the site; a tap opens the maker's server.
-    openInBrowser(MAKER_SERVER_URL).catch((error: unknown) =>
-      console.log(`link: ${String(error)}`),
-    );
+    openInBrowser(MAKER_SERVER_URL).catch(failed('link'));
   };
 
   return (
@@ -50,7 +47,7 @@ export function AboutPage(_props: PageProps<'about'>) {
 }
 
 const ICON_SIZE = 80;
-const LINK_COLOR = '#1E88E5';
+const LINK_COLOR = Palette.link;
 
 const styles = StyleSheet.create({
   page: { flex: 1, alignItems: 'center' },

@@ -2,6 +2,7 @@
 import { useEffect } from 'react';
 import { View } from 'react-native';
 
+import { logFailure } from '../common/log';
 import { getBool } from '../platform/preferences';
 import type { PageProps } from '../routes';
 
@@ -16,7 +17,7 @@ async function _getHasSkip(): Promise<boolean> {
   try {
     return (await getBool(HAS_SKIP)) === true;
   } catch (error) {
-    console.log(`preferences: ${String(error)}`);
+    logFailure('preferences', error);
     return true;
   }
 }

@@ -1,12 +1,10 @@
 // The first-run intro: three slides that swipe, with skip, dots and next/enter at the bottom.
 import { Raleway_400Regular } from '@expo-google-fonts/raleway/400Regular';
 import { useFonts } from 'expo-font';
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState } from 'react';
 import {
   Animated,
-  Easing,
   PanResponder,
-  Platform,
   Pressable,
   StyleSheet,
   Text,
@@ -17,11 +15,15 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { MAKER_SITE_HOST } from '../common/links';
-import { BaseStateModel } from '../models/state_model/base_state_model';
+import { failed } from '../common/log';
+import { Palette } from '../common/palette';
+import { ModelProvider, useModel } from '../models/state_model/model_context';
 import { setBool } from '../platform/preferences';
 import type { PageProps } from '../routes';
+import { IntroPager } from './intro_pager';
 import { HAS_SKIP } from './loading';
-import { dragPosition, introBar, lastPage, nextPage, pageAfterDrag } from './splash_paging';
+import { introBar } from './splash_paging';
+import { useOwnedModel } from './use_owned_model';
 
 interface Slide {
   title: string;
@@ -33,89 +35,36 @@ const slides: readonly Slide[] = [
   {
     title: 'Tenrik',
     description: `访问${MAKER_SITE_HOST}下载PC版服务程序，建立连接`,
-    backgroundColor: '#6A3FA0',
+    backgroundColor: Palette.introPurple,
   },
-  { title: '鼠标键盘', description: '可以使用鼠标，键盘操作', backgroundColor: '#F57C00' },
-  { title: '遥控器', description: '您的视频，PPT遥控器', backgroundColor: '#795548' },
+  {
+    title: '鼠标键盘',
+    description: '可以使用鼠标，键盘操作',
+    backgroundColor: Palette.introOrange,
+  },
+  { title: '遥控器', description: '您的视频，PPT遥控器', backgroundColor: Palette.introBrown },
 ];
-
-const MOVE_MS = 300;
-/** A horizontal move this long (px) makes a touch a swipe of the slides. */
-const SWIPE_SLOP = 10;
 
 /** Stores the finished intro; the home screen does not wait for it. */
 function _setHasSkip(): void {
-  setBool(HAS_SKIP, true).catch((error: unknown) => console.log(`preferences: ${String(error)}`));
-}
-
-/** Which slide is shown and the move to another: presses during a move are ignored. */
-class IntroPager extends BaseStateModel {
-  /** Where the slides stand, in pages; the view turns it into an offset. */
-  readonly position = new Animated.Value(0);
-  private _page = 0;
-  private _isMoving = false;
-  private _width = 0;
-  readonly count: number;
-
-  constructor(count: number) {
-    super();
-    this.count = count;
-  }
-
-  get page(): number {
-    return this._page;
-  }
-
-  get isMoving(): boolean {
-    return this._isMoving;
-  }
-
-  setWidth(value: number): void {
-    this._width = value;
-  }
-
-  skip(): void {
-    if (!this._isMoving) this._moveTo(lastPage(this.count));
-  }
-
-  next(): void {
-    if (!this._isMoving) this._moveTo(nextPage(this._page, this.count));
-  }
-
-  /** A swipe starts only between moves, and only when it goes sideways. */
-  takesSwipe(dx: number, dy: number): boolean {
-    return !this._isMoving && Math.abs(dx) > SWIPE_SLOP && Math.abs(dx) > Math.abs(dy);
-  }
-
-  drag(dx: number): void {
-    this.position.setValue(dragPosition(this._page, dx, this._width, this.count));
-  }
-
-  release(dx: number, vx: number): void {
-    this._moveTo(pageAfterDrag(this._page, dx, vx, this._width, this.count));
-  }
-
-  cancelDrag(): void {
-    this._moveTo(this._page);
-  }
-
-  private _moveTo(target: number): void {
-    this._page = target;
-    this._isMoving = true;
-    this.notifyListeners();
-    Animated.timing(this.position, {
-      toValue: target,
-      duration: MOVE_MS,
-      easing: Easing.out(Easing.cubic),
-      useNativeDriver: Platform.OS !== 'web',
-    }).start(() => {
-      this._isMoving = false;
-      this.notifyListeners();
-    });
-  }
+  setBool(HAS_SKIP, true).catch(failed('preferences'));
 }
 
 export function SplashScreen({ navigation }: PageProps<'splash'>) {
+  const pager = useOwnedModel(() => new IntroPager(slides.length));
+  const onDonePress = () => {
+    _setHasSkip();
+    navigation.reset({ index: 0, routes: [{ name: 'homePage' }] });
+  };
+  return (
+    <ModelProvider model={pager}>
+      <IntroView onDonePress={onDonePress} />
+    </ModelProvider>
+  );
+}
+
+function IntroView({ onDonePress }: { onDonePress: () => void }) {
+  const pager = useModel(IntroPager);
   // The slides are as wide as the page really is; the window's width stands in until the first
   // layout (a browser may report a window wider than the page it shows).
   const window = useWindowDimensions();
@@ -123,8 +72,6 @@ export function SplashScreen({ navigation }: PageProps<'splash'>) {
   const width = layoutWidth ?? window.width;
   const insets = useSafeAreaInsets();
   const [fontsLoaded] = useFonts({ Raleway_400Regular });
-  const [pager] = useState(() => new IntroPager(slides.length));
-  useSyncExternalStore(pager.subscribe, pager.getVersion);
   useEffect(() => {
     pager.setWidth(width);
   }, [pager, width]);
@@ -137,11 +84,6 @@ export function SplashScreen({ navigation }: PageProps<'splash'>) {
       onPanResponderTerminate: () => pager.cancelDrag(),
     }),
   );
-
-  const onDonePress = () => {
-    _setHasSkip();
-    navigation.reset({ index: 0, routes: [{ name: 'homePage' }] });
-  };
 
   const { page, isMoving, position } = pager;
   const bar = introBar(page, slides.length);
@@ -180,6 +122,9 @@ export function SplashScreen({ navigation }: PageProps<'splash'>) {
             <View
               key={slide.title}
               testID={index === page ? `splash.dot.${index}.current` : `splash.dot.${index}`}
+              accessible
+              accessibilityLabel={dotLabel(index, slides.length)}
+              accessibilityState={{ selected: index === page }}
               style={[styles.dot, index === page && styles.currentDot]}
             />
           ))}
@@ -195,6 +140,11 @@ export function SplashScreen({ navigation }: PageProps<'splash'>) {
   );
 }
 
+/** What a screen reader says for a dot: which slide of how many it stands for. */
+export function dotLabel(index: number, count: number): string {
+  return `第${index + 1}页，共${count}页`;
+}
+
 function BarButton({ label, onPress }: { label: string; onPress: () => void }) {
   return (
     <Pressable accessibilityRole="button" onPress={onPress} style={styles.button}>
@@ -203,7 +153,7 @@ function BarButton({ label, onPress }: { label: string; onPress: () => void }) {
   );
 }
 
-const WHITE = '#FFFFFF';
+const WHITE = Palette.white;
 const DOT_SIZE = 8;
 
 const styles = StyleSheet.create({
@@ -238,7 +188,7 @@ const styles = StyleSheet.create({
     height: DOT_SIZE,
     borderRadius: DOT_SIZE / 2,
     marginHorizontal: 4,
-    backgroundColor: 'rgba(255, 255, 255, 0.35)',
+    backgroundColor: Palette.dot,
   },
   currentDot: { backgroundColor: WHITE },
 });

@@ -1,8 +1,11 @@
-// A page's own state model: made once when the page mounts, released when it unmounts.
+// How a page that owns a state model gets it: made once, on the page's first render, and
+// released (its `dispose`, where it has one: the models that hold resources) when the page
+// unmounts. The page then hands it to its parts with `ModelProvider`.
 import { useEffect, useState } from 'react';
 
-/** The model `create` makes on the first render; its `dispose` runs when the page goes away. */
-export function useOwnedModel<M extends object>(create: () => M): M {
+import type { BaseStateModel } from '../models/state_model/base_state_model';
+
+export function useOwnedModel<M extends BaseStateModel>(create: () => M): M {
   const [model] = useState(create);
   useEffect(
     () => () => {

@@ -1,6 +1,7 @@
 // Playing the app's own sounds, on expo-audio.
 import { createAudioPlayer, type AudioPlayer } from 'expo-audio';
 
+import { failed } from '../common/log';
 import type { AudioApi, SoundPlayer } from './types';
 
 /** The sounds among the app's assets, by folder and file name. */
@@ -20,7 +21,7 @@ export function createSoundPlayer(): SoundPlayer {
     replay() {
       if (!player) return;
       // A sound that has played to its end stays there: go back first.
-      void player.seekTo(0).catch(() => {});
+      player.seekTo(0).catch(failed('click sound'));
       player.play();
     },
     release() {

@@ -1,3 +1,4 @@
+import { logFailure } from '../common/log';
 import type { MulticastLockApi, MulticastMember } from './types';
 
 const ALL_HOSTS = '224.0.0.1';
@@ -9,7 +10,7 @@ export function holdMulticastLock(socket: MulticastMember): void {
   try {
     socket.addMembership(ALL_HOSTS);
   } catch (error) {
-    console.log(`multicast lock not taken: ${String(error)}`);
+    logFailure('multicast lock not taken', error);
   }
 }
 

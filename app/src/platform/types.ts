@@ -1,8 +1,9 @@
 // The contracts of the platform edge. Each facility has one implementation file per platform
-// (`sockets.ts`, `multicast_lock.android.ts`, later `*.web.ts`), and each of them checks itself
-// against its contract here with `satisfies`. The rest of the app imports its types from this
-// module only, so nothing depends on one platform's file, and these types name no Node, React
-// Native or browser type: every platform can give them.
+// (`sockets.ts` for the phone, `sockets.web.ts` for the browser, `multicast_lock.android.ts`
+// where only Android needs one), and each of them checks itself against its contract here with
+// `satisfies`. The rest of the app imports its types from this module only, so nothing depends
+// on one platform's file, and these types name no Node, React Native or browser type: every
+// platform can give them.
 
 /** What the command channel needs of a TCP client socket. */
 export interface TcpClient {
@@ -110,6 +111,21 @@ export interface AppInfoApi {
   getVersionName(): Promise<string | null>;
   /** Opens `url` in the web browser; rejects when it cannot. */
   openInBrowser(url: string): Promise<void>;
+}
+
+/** A bundled picture's address and natural size, as far as the platform knows them. */
+export interface PictureInfo {
+  uri?: string;
+  width?: number;
+  height?: number;
+}
+
+/** A bundled picture as `require` gives it (a number), or pictures named by address. */
+export type PictureSource = number | { uri?: string } | readonly { uri?: string }[];
+
+export interface PictureSourceApi {
+  /** What the platform knows of `source`; nothing where it knows nothing. */
+  pictureInfo(source: PictureSource): PictureInfo;
 }
 
 /** The server a web page came from; there is none for the native app. */

@@ -91,11 +91,26 @@ describe('ConfigStateModel', () => {
     expect(model.isMouseSound).toBe(false);
   });
 
-  it('keeps true when a read fails', async () => {
+  it('keeps true when a read fails, and says so once on the console', async () => {
+    const log = jest.spyOn(console, 'log').mockImplementation(() => {});
     await AsyncStorage.setItem('isMouseSound', 'false');
     getItem.mockRejectedValueOnce(new Error('store unavailable'));
     const model = new ConfigStateModel();
     await nextNotify(model);
     expect(model.isMouseSound).toBe(true);
+    expect(log.mock.calls).toEqual([['preferences: Error: store unavailable']]);
+    log.mockRestore();
+  });
+
+  it('keeps the switch where the user put it when the write fails, and says so once', async () => {
+    const log = jest.spyOn(console, 'log').mockImplementation(() => {});
+    const model = new ConfigStateModel();
+    await nextNotify(model);
+    setItem.mockRejectedValueOnce(new Error('disk full'));
+    model.isMouseVibration = false;
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(model.isMouseVibration).toBe(false);
+    expect(log.mock.calls).toEqual([['preferences: Error: disk full']]);
+    log.mockRestore();
   });
 });

@@ -1,5 +1,5 @@
 import net from 'node:net';
-import { closedPort, freeUdpPort } from '@tenrik/testkit';
+import { closedPort, freeUdpPort, isUdpPortFree } from '@tenrik/testkit';
 
 import { Tenrik } from '../../src/common/tenrik';
 import { ConnectStateModel } from '../../src/models/state_model/connect_state_mode';
@@ -84,6 +84,35 @@ describe('HomeStateModel', () => {
     socket!.end();
     await disconnected;
     expect(home.isConnected).toBe(false);
+  });
+});
+
+describe('HomeStateModel runs discovery', () => {
+  it('listens from startDiscovery until dispose, and leaves the channel alone', async () => {
+    jest.spyOn(console, 'log').mockImplementation(() => {});
+    const port = await freeUdpPort();
+    const model = new HomeStateModel(link);
+    model.startDiscovery(port);
+    await link.start(port); // the start under way
+    const heard = new Promise<void>((resolve) => link.listen(resolve));
+    const pc = await recordingServer();
+    await announce(port, { name: 'desk', port: pc.port });
+    await heard;
+    expect(link.servers.map((server) => server.name)).toEqual(['desk']);
+
+    expect(await link.connect(link.servers[0]!)).toBe(true);
+    model.dispose();
+    await link.stop(); // the stop under way
+    expect(await isUdpPortFree(port)).toBe(true);
+    expect(model.isConnected).toBe(true);
+  });
+
+  it('logs a start that fails, once', async () => {
+    const log = jest.spyOn(console, 'log').mockImplementation(() => {});
+    jest.spyOn(link, 'start').mockRejectedValueOnce(new Error('port taken'));
+    new HomeStateModel(link).startDiscovery(1);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(log.mock.calls).toEqual([['discovery: Error: port taken']]);
   });
 });
 

@@ -3,7 +3,7 @@ import { describe, it } from 'node:test';
 
 import { keyTextCases } from '@tenrik/testkit';
 
-import { escapeKeyText } from '../src/index.ts';
+import { SPECIAL_KEYS, escapeKeyText } from '../src/index.ts';
 
 describe('escapeKeyText', () => {
   for (const [text, escaped] of keyTextCases) {
@@ -11,4 +11,38 @@ describe('escapeKeyText', () => {
       assert.equal(escapeKeyText(text), escaped);
     });
   }
+});
+
+describe('SPECIAL_KEYS', () => {
+  it('offers the 33 keys of the editor in their order, each label with its notation', () => {
+    const fKeys = Array.from({ length: 12 }, (_, i) => `F${i + 1}={F${i + 1}}`);
+    assert.deepEqual(
+      SPECIAL_KEYS.map(({ label, value }) => `${label}=${value}`),
+      [
+        '无=',
+        'Shift=+',
+        'Ctrl=^',
+        'Alt=%',
+        '↑={UP}',
+        '↓={DOWN}',
+        '←={LEFT}',
+        '→={RIGHT}',
+        'Backspace={BACKSPACE}',
+        'Enter={ENTER}',
+        'Esc={ESC}',
+        'Home={HOME}',
+        'End={END}',
+        'Insert={INSERT}',
+        'Delete={DELETE}',
+        'PgUp={PGUP}',
+        'PgDn={PGDN}',
+        'Tab={TAB}',
+        '+={ADD}',
+        '-={SUBTRACT}',
+        '*={MULTIPLY}',
+        ...fKeys,
+      ],
+    );
+    assert.equal(SPECIAL_KEYS.length, 33);
+  });
 });

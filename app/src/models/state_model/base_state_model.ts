@@ -1,4 +1,5 @@
 // The observable base of every state model.
+import { logError } from '../../common/log';
 
 export type Listener = () => void;
 
@@ -39,7 +40,7 @@ export class BaseStateModel {
           listener();
         } catch (error) {
           // One failing listener must not keep the others from running.
-          console.error(error);
+          logError(error);
         }
       }
     });

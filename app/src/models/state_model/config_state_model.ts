@@ -1,5 +1,6 @@
 // The mouse feedback settings screen's copy of the two feedback settings.
 import { Global } from '../../common/global';
+import { failed } from '../../common/log';
 import { BaseStateModel } from './base_state_model';
 
 export class ConfigStateModel extends BaseStateModel {
@@ -11,22 +12,17 @@ export class ConfigStateModel extends BaseStateModel {
 
   constructor() {
     super();
-    Global.getIsMouseSound().then(
-      (value) => {
-        if (this._isSoundChosen) return;
-        this._isMouseSound = value;
-        this.notifyListeners();
-      },
-      () => {},
-    );
-    Global.getIsMouseVibration().then(
-      (value) => {
-        if (this._isVibrationChosen) return;
-        this._isMouseVibration = value;
-        this.notifyListeners();
-      },
-      () => {},
-    );
+    // A read that fails leaves its switch on, and says so on the console only.
+    Global.getIsMouseSound().then((value) => {
+      if (this._isSoundChosen) return;
+      this._isMouseSound = value;
+      this.notifyListeners();
+    }, failed('preferences'));
+    Global.getIsMouseVibration().then((value) => {
+      if (this._isVibrationChosen) return;
+      this._isMouseVibration = value;
+      this.notifyListeners();
+    }, failed('preferences'));
   }
 
   get isMouseSound(): boolean {
@@ -36,7 +32,7 @@ export class ConfigStateModel extends BaseStateModel {
   set isMouseSound(value: boolean) {
     this._isMouseSound = value;
     this._isSoundChosen = true;
-    Global.setIsMouseSound(value).catch(() => {});
+    Global.setIsMouseSound(value).catch(failed('preferences'));
     this.notifyListeners();
   }
 
@@ -47,7 +43,7 @@ export class ConfigStateModel extends BaseStateModel {
   set isMouseVibration(value: boolean) {
     this._isMouseVibration = value;
     this._isVibrationChosen = true;
-    Global.setIsMouseVibration(value).catch(() => {});
+    Global.setIsMouseVibration(value).catch(failed('preferences'));
     this.notifyListeners();
   }
 }

@@ -1,4 +1,5 @@
 // The connect screen's state: the servers heard so far, and connecting to one of them.
+import { log } from '../../common/log';
 import { Tenrik, type TenrikServer } from '../../common/tenrik';
 import { BaseStateModel } from './base_state_model';
 
@@ -26,6 +27,6 @@ export class ConnectStateModel extends BaseStateModel {
     // Checked before the link is touched: connecting starts by closing the current channel.
     if (!server) throw new RangeError(`no server at ${index}`);
     const isConnected = await this._link.connect(server);
-    console.log(isConnected ? 'success' : 'fail');
+    log(isConnected ? 'success' : 'fail');
   }
 }

@@ -1,5 +1,6 @@
 // The touchpad's state: pointer moves and clicks for the PC, with the click feedback on the phone.
 import { Global } from '../../common/global';
+import { failed, logFailure } from '../../common/log';
 import { Tenrik } from '../../common/tenrik';
 import { createSoundPlayer } from '../../platform/audio';
 import type { SoundPlayer } from '../../platform/types';
@@ -51,7 +52,7 @@ export class MouseStateModel extends BaseStateModel {
       }
     } catch (error) {
       // The sound is only feedback; the click goes on without it.
-      console.log(`click sound: ${String(error)}`);
+      logFailure('click sound', error);
     }
   }
 
@@ -66,7 +67,7 @@ export class MouseStateModel extends BaseStateModel {
   private async _click(command: MouseCommand, isPlaySound: boolean): Promise<void> {
     if (isPlaySound && (await Global.getIsMouseSound())) this._open();
     if (await Global.getIsMouseVibration()) {
-      Global.vibrate().catch((error: unknown) => console.log(`vibration: ${String(error)}`));
+      Global.vibrate().catch(failed('vibration'));
     }
     this._send(new MouseMessage(0, 0, 0, command));
   }

@@ -1,16 +1,18 @@
 // The mouse feedback settings: click sound and click vibration, stored as soon as they change.
-import { Fragment, useState } from 'react';
+import { Fragment } from 'react';
 import { Platform, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
 
 import { Global } from '../../common/global';
+import { Palette } from '../../common/palette';
 import { ConfigStateModel } from '../../models/state_model/config_state_model';
 import { ModelProvider, useModel } from '../../models/state_model/model_context';
 import type { PageProps } from '../../routes';
+import { useOwnedModel } from '../use_owned_model';
 import { Divider } from './config_page';
 
 export function ConfigMouse(_props: PageProps<'configMouse'>) {
   // Every opening reads the stored values afresh.
-  const [model] = useState(() => new ConfigStateModel());
+  const model = useOwnedModel(() => new ConfigStateModel());
   return (
     <ModelProvider model={model}>
       <ScrollView style={styles.page}>
@@ -76,16 +78,16 @@ function SwitchRow(props: {
   );
 }
 
-const TRACK_ON = 'rgba(252, 121, 24, 0.5)';
-const TRACK_OFF = '#BDBDBD';
-const THUMB_OFF = '#FAFAFA';
+const TRACK_ON = Palette.accentTrack;
+const TRACK_OFF = Palette.line;
+const THUMB_OFF = Palette.thumbOff;
 /** react-native-web colours a switch that is on with a thumb colour of its own. */
 const webThumb = Platform.OS === 'web' ? { activeThumbColor: Global.primaryColor2 } : {};
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
   gap: { height: 20 },
-  block: { backgroundColor: '#FFFFFF' },
+  block: { backgroundColor: Palette.white },
   row: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -2,6 +2,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { Palette } from '../../common/palette';
 import type { PageProps, RouteName } from '../../routes';
 
 /** One settings row: its label at the left, a chevron at the right. */
@@ -51,16 +52,17 @@ export function Divider() {
 }
 
 const CHEVRON_SIZE = 24;
-const CHEVRON_COLOR = '#9E9E9E';
-/** The default divider and ripple of a light theme: black at 12 %. */
-const DIVIDER_COLOR = 'rgba(0, 0, 0, 0.12)';
-const RIPPLE = DIVIDER_COLOR;
+/** Grey, 0xFF9E9E9E. */
+const CHEVRON_COLOR = Palette.hint;
+/** The default divider and ripple of a light theme. */
+const DIVIDER_COLOR = Palette.divider;
+const RIPPLE = Palette.divider;
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
   firstGap: { height: 20 },
   secondGap: { height: 10 },
-  block: { backgroundColor: '#FFFFFF' },
+  block: { backgroundColor: Palette.white },
   divider: { height: 1, backgroundColor: DIVIDER_COLOR },
   item: {
     flexDirection: 'row',

@@ -1,7 +1,7 @@
 // The connect screen: a scanning animation above, the PC servers heard so far below; a tap on
 // one connects to it and closes the screen once the attempt is over.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type ComponentRef } from 'react';
 import {
   Animated,
   Easing,
@@ -15,13 +15,19 @@ import {
 } from 'react-native';
 
 import { Global } from '../../common/global';
+import { failed } from '../../common/log';
+import { Palette } from '../../common/palette';
 import type { TenrikServer } from '../../common/tenrik';
 import { ConnectStateModel } from '../../models/state_model/connect_state_mode';
 import { ModelProvider, useModel } from '../../models/state_model/model_context';
 import type { PageProps } from '../../routes';
+import { useOwnedModel } from '../use_owned_model';
 
 const backgroundImage = require('../../../assets/images/bg_animation.png');
 const sweepImage = require('../../../assets/images/bg_animation_scan.png');
+
+/** Below the heading while no server has been heard: what it takes for one to show up. */
+export const EMPTY_HINT = '请在电脑上运行PC版服务程序\n手机和电脑需连接同一个Wi-Fi';
 
 /** One full turn of the sweep. */
 export const SCAN_TURN_MS = 2000;
@@ -29,7 +35,8 @@ export const SCAN_TURN_MS = 2000;
 type Navigation = PageProps<'connect'>['navigation'];
 
 export function ConnectPage({ navigation }: PageProps<'connect'>) {
-  const [model] = useState(() => new ConnectStateModel());
+  // Every opening lists the servers through a model of its own.
+  const model = useOwnedModel(() => new ConnectStateModel());
   return (
     <ModelProvider model={model}>
       <View style={styles.page}>
@@ -81,13 +88,21 @@ function ServerList({ navigation }: { navigation: Navigation }) {
         navigation.goBack();
       },
       // The screen stays open; the indicator on the home screen tells the rest.
-      (error: unknown) => console.log(`connect: ${String(error)}`),
+      failed('connect'),
     );
   };
 
+  // Every notify rebuilds the list, which starts at the top again. The rows keep their identity
+  // (one per address), so a press under way when a server announces again still lands.
+  const list = useRef<ComponentRef<typeof ScrollView>>(null);
+  const version = model.getVersion();
+  useEffect(() => {
+    list.current?.scrollTo({ y: 0, animated: false });
+  }, [version]);
+
   return (
-    // A new key on every notify: the rebuilt list starts at the top.
-    <ScrollView key={model.getVersion()} style={styles.list} testID="connect.servers">
+    <ScrollView ref={list} style={styles.list} testID="connect.servers">
+      {model.servers.length === 0 && <Text style={styles.emptyHint}>{EMPTY_HINT}</Text>}
       {model.servers.map((server, index) => (
         <Pressable
           key={server.ip}
@@ -134,23 +149,28 @@ export function ScanWidget() {
   );
 }
 
-const RIPPLE = 'rgba(0, 0, 0, 0.12)';
-const DIVIDER = 'rgba(0, 0, 0, 0.12)';
+const RIPPLE = Palette.divider;
+const DIVIDER = Palette.divider;
 const ROW_ICON_SIZE = 24;
 const ROW_SPACE = 12;
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  page: { flex: 1, backgroundColor: Palette.white },
   upper: { flex: 2, backgroundColor: Global.primaryColor2, padding: 16 },
   scan: { flex: 1, margin: 20, alignItems: 'center', justifyContent: 'center' },
   scanImage: { width: '100%', height: '100%' },
   sweep: { position: 'absolute' },
-  whiteDivider: { height: StyleSheet.hairlineWidth, backgroundColor: '#FFFFFF', marginVertical: 6 },
-  network: { color: '#FFFFFF' },
+  whiteDivider: {
+    height: StyleSheet.hairlineWidth,
+    backgroundColor: Palette.white,
+    marginVertical: 6,
+  },
+  network: { color: Palette.white },
   lower: { flex: 3, padding: 15 },
   headingDivider: { height: 1, backgroundColor: DIVIDER, marginTop: 12 },
   list: { flex: 1 },
   row: { flexDirection: 'row', alignItems: 'center', paddingVertical: ROW_SPACE },
   rowName: { marginLeft: 20 },
   rowDivider: { height: 1, backgroundColor: DIVIDER },
+  emptyHint: { color: Palette.textSecondary, marginTop: ROW_SPACE, lineHeight: 20 },
 });

@@ -2,13 +2,14 @@
 // switched only by the bar along the bottom.
 import FontAwesome from '@expo/vector-icons/FontAwesome';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useEffect, useState, type ReactNode } from 'react';
+import { type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { Global } from '../../common/global';
 import { ControlStateModel } from '../../models/state_model/control_state_model';
 import { ModelProvider, useModel } from '../../models/state_model/model_context';
+import { useOwnedModel } from '../use_owned_model';
 import { CustomPage } from './custom_page';
 import { PPTPage } from './ppt_page';
 import { VideoPage } from './video_page';
@@ -34,13 +35,14 @@ const TABS: { label: string; page: () => ReactNode; icon: (color: string) => Rea
   },
 ];
 
-/**
- * Makes the remote-control model shared by the three tabs, unless one is handed in, and lets
- * go of its gyroscope when the screen goes away.
- */
-export function ControlPage({ model: given }: { model?: ControlStateModel }) {
-  const [model] = useState(() => given ?? new ControlStateModel());
-  useEffect(() => () => model.dispose(), [model]);
+/** Makes the model the three tabs share; it lets go of the gyroscope when the screen goes. */
+export function ControlPage() {
+  const model = useOwnedModel(() => new ControlStateModel());
+  return <ControlView model={model} />;
+}
+
+/** The screen over a given model, which it provides to the three tabs. */
+export function ControlView({ model }: { model: ControlStateModel }) {
   return (
     <ModelProvider model={model}>
       <ControlBody />

@@ -2,12 +2,12 @@
 // tab's page below.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { DarkTheme, ThemeProvider, type Theme } from '@react-navigation/native';
-import { useEffect, useState, type ReactElement } from 'react';
+import { useEffect, type ReactElement } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Global } from '../../common/global';
-import { Tenrik } from '../../common/tenrik';
+import { Palette } from '../../common/palette';
 import { useDiscoveryPort } from '../../discovery_port';
 import { HomeStateModel } from '../../models/state_model/home_state_model';
 import { KeyBoardStateModel } from '../../models/state_model/keyboard_state_model';
@@ -34,15 +34,10 @@ const tabTheme: Theme = {
 type Navigation = PageProps<'homePage'>['navigation'];
 
 export function HomePage({ navigation }: PageProps<'homePage'>) {
-  const [model] = useState(() => new HomeStateModel());
+  // The model stops discovery when the page unmounts.
+  const model = useOwnedModel(() => new HomeStateModel());
   const port = useDiscoveryPort();
-
-  useEffect(() => {
-    const link = Tenrik._getInstance();
-    link.start(port).catch((error: unknown) => console.log(`discovery: ${String(error)}`));
-    return () => void link.stop();
-  }, [port]);
-
+  useEffect(() => model.startDiscovery(port), [model, port]);
   return (
     <ModelProvider model={model}>
       <HomeView navigation={navigation} />
@@ -108,7 +103,7 @@ function TopBar({ navigation }: { navigation: Navigation }) {
           onPress={() => navigation.navigate('config')}
           style={styles.iconButton}
         >
-          <MaterialIcons name="settings" size={ICON_SIZE} color="#FFFFFF" />
+          <MaterialIcons name="settings" size={ICON_SIZE} color={Palette.white} />
         </Pressable>
       </View>
     </View>

@@ -3,9 +3,20 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { escapeKeyText } from '@tenrik/protocol';
 import { useReducer, useRef, type ComponentRef, type RefObject } from 'react';
-import { Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import {
+  KeyboardAvoidingView,
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+} from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Global } from '../../common/global';
+import { log } from '../../common/log';
+import { Palette } from '../../common/palette';
 import {
   KeyBoardStateModel,
   type TextSelection,
@@ -29,50 +40,70 @@ function KeyboardBody() {
   // The text lives in the model's controller; this only draws the field again when it changes.
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const field = useRef<ComponentRef<typeof TextInput>>(null);
+  const insets = useSafeAreaInsets();
 
   return (
-    <View style={styles.page}>
-      <View style={styles.column}>
-        <View style={styles.textBox}>
-          <TextInput
-            ref={field}
-            testID="keyboard.field"
-            style={styles.field}
-            value={controller.text}
-            onChangeText={(value) => edit(model, value, redraw, field)}
-            onSelectionChange={(e) => select(model, e.nativeEvent.selection)}
-            multiline
-            autoFocus
-            autoCapitalize="none"
-            autoCorrect
-            keyboardAppearance="dark"
-            cursorColor="#000000"
-            underlineColorAndroid="transparent"
-          />
-        </View>
-        <View style={styles.spacer} />
-        <View style={styles.autoSendRow}>
-          <Pressable
-            accessibilityRole="checkbox"
-            accessibilityState={{ checked: model.isAutoSend }}
-            accessibilityLabel="是否自动发送"
-            onPress={() => toggleAutoSend(model)}
-            hitSlop={8}
-          >
-            <MaterialIcons
-              name={model.isAutoSend ? 'check-box' : 'check-box-outline-blank'}
-              size={24}
-              color={model.isAutoSend ? Global.primaryColor2 : Global.textColor}
+    // Above the soft keyboard while it is up, and clear of the system bars: the app draws edge
+    // to edge, so the bottom inset is its own to leave.
+    <KeyboardAvoidingView
+      style={styles.page}
+      behavior={Platform.OS === 'web' ? undefined : 'padding'}
+      // The keyboard covers the navigation bar too: the room made for the bar counts.
+      keyboardVerticalOffset={-insets.bottom}
+      testID="keyboard.page"
+    >
+      <View
+        style={[
+          styles.inner,
+          { marginBottom: insets.bottom, marginLeft: insets.left, marginRight: insets.right },
+        ]}
+      >
+        <View style={styles.column}>
+          <View style={styles.textBox}>
+            <TextInput
+              ref={field}
+              testID="keyboard.field"
+              style={styles.field}
+              value={controller.text}
+              onChangeText={(value) => edit(model, value, redraw, field)}
+              onSelectionChange={(e) => select(model, e.nativeEvent.selection)}
+              multiline
+              autoFocus
+              autoCapitalize="none"
+              autoCorrect
+              keyboardAppearance="dark"
+              cursorColor={Palette.black}
+              underlineColorAndroid="transparent"
             />
-          </Pressable>
-          <Text style={styles.autoSendLabel}>是否自动发送</Text>
+          </View>
+          <View style={styles.spacer} />
+          <View style={styles.autoSendRow}>
+            <Pressable
+              accessibilityRole="checkbox"
+              accessibilityState={{ checked: model.isAutoSend }}
+              accessibilityLabel="是否自动发送"
+              onPress={() => toggleAutoSend(model)}
+              hitSlop={8}
+            >
+              <MaterialIcons
+                name={model.isAutoSend ? 'check-box' : 'check-box-outline-blank'}
+                size={24}
+                color={model.isAutoSend ? Global.primaryColor2 : Global.textColor}
+              />
+            </Pressable>
+            <Text style={styles.autoSendLabel}>是否自动发送</Text>
+          </View>
+        </View>
+        <View style={styles.floating} testID="keyboard.buttons">
+          <IconButton
+            icon="backspace"
+            label="退格"
+            onPress={() => model.sendString('{BACKSPACE}')}
+          />
+          <IconButton icon="send" label="发送" onPress={() => sendField(model)} />
         </View>
       </View>
-      <View style={styles.floating}>
-        <IconButton icon="backspace" label="退格" onPress={() => model.sendString('{BACKSPACE}')} />
-        <IconButton icon="send" label="发送" onPress={() => sendField(model)} />
-      </View>
-    </View>
+    </KeyboardAvoidingView>
   );
 }
 
@@ -93,7 +124,7 @@ function edit(
 ): void {
   const controller = model.textEditingController;
   controller.text = value;
-  console.log(value);
+  log(value);
   redraw();
   if (!model.isAutoSend) return;
   // No timer is cancelled: the first to fire sends everything typed so far, the later ones
@@ -132,24 +163,25 @@ function IconButton({
       onPress={onPress}
       style={({ pressed }) => [styles.iconButton, pressed && styles.iconButtonPressed]}
     >
-      <MaterialIcons name={icon} size={24} color="#FFFFFF" />
+      <MaterialIcons name={icon} size={24} color={Palette.white} />
     </Pressable>
   );
 }
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: Global.primaryColor },
+  inner: { flex: 1 },
   column: { flex: 1, margin: 12, alignItems: 'stretch' },
-  textBox: { flex: 1, backgroundColor: '#FFFFFF', padding: 8 },
+  textBox: { flex: 1, backgroundColor: Palette.white, padding: 8 },
   field: {
     flex: 1,
-    color: '#000000',
+    color: Palette.black,
     fontSize: 16,
     padding: 0,
     textAlignVertical: 'top',
     // The web's text areas take their caret colour and outline from CSS.
     ...(Platform.OS === 'web'
-      ? { caretColor: '#000000', outlineWidth: 0, outlineStyle: 'solid' }
+      ? { caretColor: Palette.black, outlineWidth: 0, outlineStyle: 'solid' }
       : null),
   },
   spacer: { flex: 1 },
@@ -157,5 +189,5 @@ const styles = StyleSheet.create({
   autoSendLabel: { color: Global.textColor },
   floating: { position: 'absolute', right: 12, bottom: 12, flexDirection: 'row' },
   iconButton: { padding: 8, borderRadius: 20 },
-  iconButtonPressed: { backgroundColor: 'rgba(255,255,255,0.15)' },
+  iconButtonPressed: { backgroundColor: Palette.highlight },
 });

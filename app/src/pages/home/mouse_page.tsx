@@ -1,5 +1,6 @@
 // The touchpad tab: a touch surface that moves and clicks the PC's pointer, and three mouse
 // buttons below it.
+import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import {
   GestureDetector,
@@ -12,9 +13,10 @@ import {
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { Global } from '../../common/global';
+import { Palette } from '../../common/palette';
 import { ModelProvider, useModel } from '../../models/state_model/model_context';
 import { MouseStateModel } from '../../models/state_model/mouse_state_model';
-import { onDragUpdate } from './touchpad';
+import { TouchpadDrag } from './touchpad';
 
 const HINT = '请滑动使用鼠标\r\n短按单击左键，长按单击右键';
 
@@ -32,25 +34,26 @@ export function MousePage({ model }: { model: MouseStateModel }) {
 function TouchSurface() {
   const model = useModel(MouseStateModel);
   // runOnJS on every gesture: the callbacks reach the socket, which lives on the JS thread.
+  const [drag] = useState(() => new TouchpadDrag(model));
+  // The platform's own thresholds tell the gestures apart: the pan starts only past the touch
+  // slop (its default distance), so a finger that wobbles a little still taps or long-presses.
   const pan = usePanGesture({
     testID: 'mouse.pan',
     runOnJS: true,
-    // Low, so that little of the movement is lost before the pan takes over, and not zero,
-    // so that a resting finger can still tap and long-press.
-    minDistance: 2,
-    onUpdate: (e) => onDragUpdate(model, e),
+    onBegin: (e) => drag.begin(e),
+    onActivate: (e) => drag.activate(e),
+    onUpdate: (e) => drag.update(e),
+    onFinalize: () => drag.end(),
   });
   const tap = useTapGesture({
     testID: 'mouse.tap',
     runOnJS: true,
-    maxDistance: 10,
     onActivate: () => void model.leftClick(),
   });
   const doubleTap = useTapGesture({
     testID: 'mouse.doubleTap',
     runOnJS: true,
     numberOfTaps: 2,
-    maxDistance: 10,
     onActivate: () => {
       void model.leftClick();
       void model.leftClick();
@@ -68,11 +71,31 @@ function TouchSurface() {
 
   return (
     <GestureDetector gesture={gesture}>
-      <View style={styles.surface} testID="mouse.surface">
+      <View
+        style={styles.surface}
+        testID="mouse.surface"
+        // A screen reader's user cannot drag it, but can click through its actions.
+        accessible
+        accessibilityLabel="触摸板"
+        accessibilityHint="滑动移动电脑的鼠标，短按单击左键，长按单击右键"
+        accessibilityActions={SURFACE_ACTIONS}
+        onAccessibilityAction={(e) => onSurfaceAction(model, e.nativeEvent.actionName)}
+      >
         <Text style={styles.hint}>{HINT}</Text>
       </View>
     </GestureDetector>
   );
+}
+
+/** What a screen reader offers on the surface: its tap and its long press. */
+const SURFACE_ACTIONS = [
+  { name: 'activate', label: '单击左键' },
+  { name: 'longpress', label: '单击右键' },
+];
+
+function onSurfaceAction(model: MouseStateModel, action: string): void {
+  if (action === 'activate') void model.leftClick();
+  else if (action === 'longpress') void model.rightClick();
 }
 
 function ButtonRow() {
@@ -134,16 +157,16 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', justifyContent: 'center', gap: 4, margin: 18 },
   button: {
     height: 60,
-    backgroundColor: '#000000',
+    backgroundColor: Palette.black,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  pressed: { backgroundColor: '#333333' },
+  pressed: { backgroundColor: Palette.pressedDark },
   wide: { flex: 2 },
   narrow: { flex: 1 },
   left: { borderTopLeftRadius: CORNER, borderBottomLeftRadius: CORNER },
   // The platform's plain button shape.
   middle: { borderRadius: 4 },
   right: { borderTopRightRadius: CORNER, borderBottomRightRadius: CORNER },
-  label: { color: '#FFFFFF', fontSize: 16 },
+  label: { color: Palette.white, fontSize: 16 },
 });

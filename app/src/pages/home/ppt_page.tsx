@@ -3,6 +3,7 @@
 import { Image, Pressable, StyleSheet, View } from 'react-native';
 
 import { Global } from '../../common/global';
+import { Palette } from '../../common/palette';
 import { PPTCommand } from '../../models/protocol/message';
 import { ControlStateModel } from '../../models/state_model/control_state_model';
 import { useModel } from '../../models/state_model/model_context';
@@ -11,7 +12,7 @@ import { SquareGrid, type GridItem } from './square_grid';
 
 const LASER_PEN = require('../../../assets/images/laser_pen.png');
 /** The pen's picture turns this solid colour while the pen is on. */
-const LASER_PEN_ON = '#F44336';
+const LASER_PEN_ON = Palette.danger;
 
 const COMMANDS = [
   { label: '播放', icon: 'play-circle-filled', command: PPTCommand.Play },
@@ -88,7 +89,7 @@ const styles = StyleSheet.create({
     // The touch highlight is round, inside the square box.
     borderRadius: PEN_SIDE / 2,
   },
-  penPressed: { backgroundColor: '#3C3C3C' },
+  penPressed: { backgroundColor: Palette.penPressed },
   penPicture: { width: PEN_PICTURE, height: PEN_PICTURE },
   penPictureOn: { tintColor: LASER_PEN_ON },
 });

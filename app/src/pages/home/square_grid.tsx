@@ -4,6 +4,8 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useState, type ComponentProps } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
+import { Palette } from '../../common/palette';
+
 const COLUMNS = 2;
 const GAP = 12;
 const INSET = 8;
@@ -38,7 +40,7 @@ export function SquareGrid({ items, testID }: { items: GridItem[]; testID?: stri
             pressed && styles.pressed,
           ]}
         >
-          <MaterialIcons name={item.icon} size={ICON_SIZE} color="#FFFFFF" />
+          <MaterialIcons name={item.icon} size={ICON_SIZE} color={Palette.white} />
           <View style={styles.labelGap} />
           <Text style={styles.label} numberOfLines={2}>
             {item.label}
@@ -55,11 +57,11 @@ const styles = StyleSheet.create({
   cell: {
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: '#3A3A3A',
+    backgroundColor: Palette.cell,
     borderRadius: 4,
     padding: 8,
   },
-  pressed: { backgroundColor: '#505050' },
+  pressed: { backgroundColor: Palette.cellPressed },
   labelGap: { height: 8 },
-  label: { color: '#FFFFFF', fontSize: 16, textAlign: 'center' },
+  label: { color: Palette.white, fontSize: 16, textAlign: 'center' },
 });

@@ -4,6 +4,8 @@ import { VideoCommand } from '../../models/protocol/message';
 export interface PadKey {
   /** What the key is called on the console: the touch-down line adds "1". */
   name: '左' | '上' | '中' | '下' | '右';
+  /** What a screen reader says for it: what the key does in a video player. */
+  label: string;
   /** The picture shown while the key is held. */
   picture: number;
   command: VideoCommand;
@@ -30,20 +32,32 @@ const centred = (i: number) => strip(i).start + (strip(i).length - KEY_SIDE) / 2
 /** A key and its square: `left`, `top` and `side`, the side a key's own unless given. */
 const key = (
   name: PadKey['name'],
+  label: string,
   picture: number,
   command: VideoCommand,
   left: number,
   top: number,
   side = KEY_SIDE,
-): PadRegion => ({ name, picture, command, left, top, side });
+): PadRegion => ({ name, label, picture, command, left, top, side });
 
-/** The five keys, their squares in fiftieths of the pad's side from its top left corner. */
+/**
+ * The five keys, their squares in fiftieths of the pad's side from its top left corner. The
+ * arrow keys seek and set the volume in the common video players.
+ */
 const KEYS_IN_FIFTIETHS: PadRegion[] = [
-  key('左', 1, VideoCommand.Left, strip(1).start, centred(2)),
-  key('上', 2, VideoCommand.Up, centred(2), strip(1).start),
-  key('中', 3, VideoCommand.PlayOrPause, strip(2).start, strip(2).start, strip(2).length),
-  key('下', 4, VideoCommand.Down, centred(2), strip(3).start),
-  key('右', 5, VideoCommand.Right, strip(3).start, centred(2)),
+  key('左', '快退', 1, VideoCommand.Left, strip(1).start, centred(2)),
+  key('上', '音量加', 2, VideoCommand.Up, centred(2), strip(1).start),
+  key(
+    '中',
+    '播放/暂停',
+    3,
+    VideoCommand.PlayOrPause,
+    strip(2).start,
+    strip(2).start,
+    strip(2).length,
+  ),
+  key('下', '音量减', 4, VideoCommand.Down, centred(2), strip(3).start),
+  key('右', '快进', 5, VideoCommand.Right, strip(3).start, centred(2)),
 ];
 
 /** The keys' squares on a pad of `padSide` logical pixels. */
@@ -55,11 +69,4 @@ export function padRegions(padSide: number): PadRegion[] {
     top: key.top * scale,
     side: key.side * scale,
   }));
-}
-
-/** The key under the point (`x`, `y`) of a pad of `padSide`, if any. */
-export function padKeyAt(padSide: number, x: number, y: number): PadRegion | undefined {
-  return padRegions(padSide).find(
-    (r) => x >= r.left && x < r.left + r.side && y >= r.top && y < r.top + r.side,
-  );
 }

@@ -11,9 +11,11 @@ import {
 } from 'react-native';
 
 import { Global } from '../../common/global';
+import { log, logFailure } from '../../common/log';
+import { Palette } from '../../common/palette';
 import { ControlStateModel } from '../../models/state_model/control_state_model';
 import { useModel } from '../../models/state_model/model_context';
-import { pictureInfo } from './picture_source';
+import { pictureInfo } from '../../platform/picture_source';
 import { padRegions, type PadRegion } from './video_pad';
 
 /** The pad's pictures by picture number: idle, then one per key held. */
@@ -39,8 +41,9 @@ export async function loadImages(pictures: readonly ImageSourcePropType[]): Prom
     if (!uri) continue;
     try {
       await Image.prefetch(uri);
-    } catch {
+    } catch (error) {
       // Only a warm-up: the picture still loads when it is drawn.
+      logFailure('preload', error);
     }
   }
 }
@@ -86,7 +89,7 @@ function naturalSize(picture: ImageSourcePropType, padSide: number) {
 
 function PadKeyButton({ region }: { region: PadRegion }) {
   const model = useModel(ControlStateModel);
-  const { name, picture, left, top, side } = region;
+  const { label, picture, left, top, side } = region;
   // Whether the press under way has completed as a tap.
   const tapped = useRef(false);
 
@@ -94,7 +97,7 @@ function PadKeyButton({ region }: { region: PadRegion }) {
     <Pressable
       testID={`video.key.${picture}`}
       accessibilityRole="button"
-      accessibilityLabel={name}
+      accessibilityLabel={label}
       style={({ pressed }) => [
         styles.key,
         { left, top, width: side, height: side, borderRadius: side / 2 },
@@ -120,13 +123,13 @@ function PadKeyButton({ region }: { region: PadRegion }) {
 }
 
 function touchDown(model: ControlStateModel, { name, picture }: PadRegion): void {
-  console.log(`${name}1`);
+  log(`${name}1`);
   model.videoControlImage = picture;
 }
 
 /** The command first, then the idle picture. */
 function tap(model: ControlStateModel, { name, command }: PadRegion): void {
-  console.log(name);
+  log(name);
   model.sendVideoCommand(command);
   model.resetVideoControlImage();
 }
@@ -144,5 +147,5 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   key: { position: 'absolute' },
-  keyPressed: { backgroundColor: 'rgba(255,255,255,0.18)' },
+  keyPressed: { backgroundColor: Palette.padHighlight },
 });

@@ -1,6 +1,8 @@
 import net from 'node:net';
 import { closedPort } from '@tenrik/testkit';
 
+import { ScrollView } from 'react-native';
+
 import { Tenrik } from '../../../src/common/tenrik';
 import { announce } from '../../support/loopback';
 import {
@@ -65,6 +67,22 @@ function holdConnectReports(): { release(): void } {
     },
   };
 }
+
+describe('an empty list', () => {
+  const HINT = '请在电脑上运行PC版服务程序\n手机和电脑需连接同一个Wi-Fi';
+
+  // First in the file: the link keeps every server it hears for the life of the file.
+  it('says what to do below the heading until the first server is heard', async () => {
+    const { discoveryPort } = await renderApp();
+    await openConnectScreen();
+    expect(screen.getByText('可连接设备')).toBeOnTheScreen();
+    expect(screen.getByText(HINT)).toBeOnTheScreen();
+
+    await announce(discoveryPort, { name: 'Heard', port: 1 }, '127.0.0.9');
+    await waitFor(() => expect(screen.getByText('Heard')).toBeOnTheScreen());
+    expect(screen.queryByText(HINT)).toBeNull();
+  });
+});
 
 // Each test announces from loopback addresses no other test in this file uses: the link keeps
 // every server it has heard for the life of the process, one per address.
@@ -173,13 +191,14 @@ describe('connecting from the connect screen', () => {
     expect(errors).not.toHaveBeenCalled();
   });
 
-  it('starts the list at the top again each time an announcement rebuilds it', async () => {
+  it('keeps its rows when a server announces again, back at the top; a slow tap connects', async () => {
+    const scrollTo = jest.spyOn(ScrollView.prototype, 'scrollTo');
     const { discoveryPort } = await renderApp();
-    await announce(discoveryPort, { name: 'Top', port: 1 }, '127.0.0.8');
+    const pc = await pcServer('127.0.0.8');
+    await announce(discoveryPort, { name: 'Top', port: pc.port }, '127.0.0.8');
     await openConnectScreen();
     await waitFor(() => expect(screen.getByText('Top')).toBeOnTheScreen());
-    const scrolled = screen.getByTestId('connect.servers');
-    await fireEvent.scroll(scrolled, {
+    await fireEvent.scroll(screen.getByTestId('connect.servers'), {
       nativeEvent: {
         contentOffset: { x: 0, y: 40 },
         contentSize: { width: 412, height: 2000 },
@@ -187,10 +206,19 @@ describe('connecting from the connect screen', () => {
       },
     });
 
-    // A server already listed announces again: the list is built anew, as a new scroll view,
-    // which keeps nothing of the old one's position.
-    await announce(discoveryPort, { name: 'Top', port: 1 }, '127.0.0.8');
-    await waitFor(() => expect(screen.getByTestId('connect.servers')).not.toBe(scrolled));
+    // The finger is down on the row as the server announces again (about once a second).
+    const row = screen.getByText('Top');
+    await fireEvent(row, 'pressIn');
+    scrollTo.mockClear();
+    await announce(discoveryPort, { name: 'Top', port: pc.port }, '127.0.0.8');
+    await waitFor(() => expect(scrollTo).toHaveBeenCalledWith({ y: 0, animated: false }));
     expect(screen.getAllByText('Top')).toHaveLength(1);
+    expect(screen.getByText('Top')).toBe(row);
+
+    await fireEvent(row, 'pressOut');
+    await fireEvent.press(row);
+    await untilRoute('homePage');
+    await untilIndicator('connected');
+    await pc.connections(1);
   });
 });

@@ -67,6 +67,23 @@ describe('intro slides', () => {
     expect(routeNames()).toEqual(['splash']);
   });
 
+  it('names each dot for a screen reader, the current one selected', async () => {
+    await renderApp({ hasSkip: null });
+    const dots = () => [1, 2, 3].map((n) => screen.getByLabelText(`第${n}页，共3页`));
+    expect(dots().map((dot) => dot.props.accessibilityState?.selected)).toEqual([
+      true,
+      false,
+      false,
+    ]);
+    await fireEvent.press(screen.getByText('下一页'));
+    await moveDone();
+    expect(dots().map((dot) => dot.props.accessibilityState?.selected)).toEqual([
+      false,
+      true,
+      false,
+    ]);
+  });
+
   it('"下一页" twice lands on the last slide', async () => {
     await renderApp({ hasSkip: null });
     await fireEvent.press(screen.getByText('下一页'));

@@ -139,6 +139,27 @@ describe('dialog', () => {
     ).toEqual(['', '+', '^', '%']);
   });
 
+  it('back with the special-key list open closes only the list, keeping what was typed', async () => {
+    await openEditor();
+    await press(screen.getByRole('button', { name: '添加' }));
+    await fireEvent.changeText(field('按键名称'), '关窗');
+    await fireEvent.changeText(field('按键码'), '%');
+    await press(screen.getByRole('combobox', { name: '特殊按键' }));
+    expect(screen.getByTestId('configCustom.superKeys')).toBeOnTheScreen();
+    // Android's back button (or gesture) asks the open modal to close.
+    const back = () => fireEvent(screen.getByTestId('configCustom.dialog'), 'requestClose');
+
+    await back();
+    expect(screen.queryByTestId('configCustom.superKeys')).toBeNull();
+    expect(screen.getByText('新建自定义按键')).toBeOnTheScreen();
+    expect(field('按键名称')).toHaveDisplayValue('关窗');
+    expect(field('按键码')).toHaveDisplayValue('%');
+
+    await back();
+    expect(screen.queryByText('新建自定义按键')).toBeNull();
+    expect(rows()).toEqual([]);
+  });
+
   it('a long press edits the button in place; "取消" and a tap outside keep it', async () => {
     await store(THREE);
     const editor = await openEditor();
@@ -193,10 +214,23 @@ describe('swipe', () => {
   );
 });
 
+describe('for a screen reader', () => {
+  it('a row offers "删除", which removes that button as a swipe does', async () => {
+    await store(THREE);
+    await openEditor();
+    const toast = jest.spyOn(Toast, 'show');
+    const row = screen.getByText('粘贴');
+    await fireEvent(row, 'accessibilityAction', { nativeEvent: { actionName: 'delete' } });
+    expect(rows()).toEqual([THREE[0], THREE[2]]);
+    expect(toast).toHaveBeenCalledTimes(1);
+    expect(screen.getByText('粘贴 删除')).toBeOnTheScreen();
+  });
+});
+
 describe('through the app', () => {
   afterEach(resetApp);
 
-  it('a button added in the editor shows in the custom buttons tab at its next redraw', async () => {
+  it('a button added in the editor shows in the custom buttons tab once it is back', async () => {
     await store([]);
     await renderApp();
     await press(screen.getByText('遥控'));
@@ -219,9 +253,8 @@ describe('through the app', () => {
     await act(async () => navigationRef.goBack());
     await untilRoute('homePage');
 
-    // The tab has not drawn since; its next redraw shows the new button.
-    expect(screen.getByText('请先在设置中添加自定义按键')).toBeOnTheScreen();
-    await press(screen.getByRole('tab', { name: '自定义按键' }));
+    // The tab below the editor has drawn the shared list again.
+    expect(screen.queryByText('请先在设置中添加自定义按键')).toBeNull();
     expect(screen.getByText('新的')).toBeOnTheScreen();
     expect(fs.readFileSync(FILE, 'utf8')).toBe(json([['新的', '']]));
   });

@@ -3,10 +3,12 @@ import { fireEvent, screen, within } from '@testing-library/react-native';
 
 import { Tenrik } from '../../../src/common/tenrik';
 import { ControlStateModel } from '../../../src/models/state_model/control_state_model';
-import { ControlPage } from '../../../src/pages/home/control_page';
-import { emitGyroscope, gyroscopeListenerCount } from '../../support/devices';
+import { ControlPage, ControlView } from '../../../src/pages/home/control_page';
+import { clearDocuments, emitGyroscope, gyroscopeListenerCount } from '../../support/devices';
 import { wirePerTest, move, ppt, renderPage, video } from './support';
 
+// Another file of this worker may have left buttons in the documents directory.
+beforeAll(() => clearDocuments());
 beforeEach(() => jest.spyOn(console, 'log').mockImplementation(() => {}));
 afterEach(() => jest.restoreAllMocks());
 
@@ -30,7 +32,7 @@ describe('tab bar and pager', () => {
 
   it('each tab shows its page at once, and the bar always agrees', async () => {
     const model = new ControlStateModel();
-    await renderPage(<ControlPage model={model} />);
+    await renderPage(<ControlView model={model} />);
     for (const index of [2, 1, 1, 0, 2, 0]) {
       await fireEvent.press(tab(TABS[index]!));
       expect(model.tabIndex).toBe(index);
@@ -40,6 +42,7 @@ describe('tab bar and pager', () => {
       if (sign) expect(screen.getByTestId(sign)).toBeOnTheScreen();
       else expect(screen.getByText('请先在设置中添加自定义按键')).toBeOnTheScreen();
     }
+    model.dispose();
   });
 
   const icons: [label: string, font: string, glyph: number][] = [
@@ -101,8 +104,8 @@ describe('leaving the screen', () => {
     await fireEvent(screen.getByTestId('video.tab'), 'layout', {
       nativeEvent: { layout: { x: 0, y: 0, width: 412, height: 700 } },
     });
-    await fireEvent(screen.getByLabelText('中'), 'pressIn');
-    await fireEvent.press(screen.getByLabelText('中'));
+    await fireEvent(screen.getByLabelText('播放/暂停'), 'pressIn');
+    await fireEvent.press(screen.getByLabelText('播放/暂停'));
     expect(await wire.next(1)).toEqual([video(' ')]);
   });
 });

@@ -5,7 +5,7 @@ import { StyleSheet } from 'react-native';
 
 import { CustomButtonItem, Global } from '../../../src/common/global';
 import { ControlStateModel } from '../../../src/models/state_model/control_state_model';
-import { ControlPage } from '../../../src/pages/home/control_page';
+import { ControlView } from '../../../src/pages/home/control_page';
 import { clearDocuments, documentPath, documentsDir, holdFileReads } from '../../support/devices';
 import { wirePerTest, renderPage, text } from './support';
 
@@ -31,7 +31,7 @@ const store = (buttons: [string, string][]) =>
   );
 
 async function showCustom() {
-  await renderPage(<ControlPage model={new ControlStateModel(wire.link)} />);
+  await renderPage(<ControlView model={wire.track(new ControlStateModel(wire.link))} />);
   await fireEvent.press(screen.getByRole('tab', { name: '自定义按键' }));
 }
 

@@ -1,4 +1,6 @@
-import { act, fireEvent } from '@testing-library/react-native';
+import { act, fireEvent, render, within } from '@testing-library/react-native';
+import { Keyboard, StyleSheet, type KeyboardEvent } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { KeyBoardStateModel } from '../../../src/models/state_model/keyboard_state_model';
 import { KeyboardPage } from '../../../src/pages/home/keyboard_page';
@@ -137,5 +139,57 @@ it('sets the field up for typing to a PC', async () => {
     autoCorrect: true,
     keyboardAppearance: 'dark',
     cursorColor: '#000000',
+  });
+});
+
+describe('clear of the system bars and the soft keyboard', () => {
+  /** A phone that draws edge to edge: a status bar above, a navigation bar of 48 below. */
+  const METRICS = {
+    frame: { x: 0, y: 0, width: 412, height: 915 },
+    insets: { top: 24, bottom: 48, left: 0, right: 0 },
+  };
+
+  it('keeps 发送, 退格 and 是否自动发送 above the navigation bar and the keyboard', async () => {
+    const listeners = new Map<string, (event: KeyboardEvent) => void>();
+    const addListener = Keyboard.addListener.bind(Keyboard);
+    jest.spyOn(Keyboard, 'addListener').mockImplementation((name, listener, context) => {
+      listeners.set(name, listener as (event: KeyboardEvent) => void);
+      return addListener(name, listener, context);
+    });
+    const model = new KeyBoardStateModel(wire.link);
+    const screen = await render(
+      <SafeAreaProvider initialMetrics={METRICS}>
+        <KeyboardPage model={model} />
+      </SafeAreaProvider>,
+    );
+
+    // Everything of the tab sits in a box that ends where the navigation bar begins.
+    const box = screen.getByTestId('keyboard.buttons').parent!;
+    expect(StyleSheet.flatten(box.props.style)).toMatchObject({ marginBottom: 48 });
+    expect(within(box).getByLabelText('发送')).toBeOnTheScreen();
+    expect(within(box).getByLabelText('退格')).toBeOnTheScreen();
+    expect(within(box).getByText('是否自动发送')).toBeOnTheScreen();
+
+    // The soft keyboard comes up over the lower 360 of the tab, the navigation bar included: the
+    // tab makes room for it, so the box ends at the keyboard's top.
+    const page = screen.getByTestId('keyboard.page');
+    await fireEvent(page, 'layout', {
+      nativeEvent: { layout: { x: 0, y: 0, width: 412, height: 800 } },
+      persist: () => {},
+    });
+    const shown = listeners.get('keyboardWillShow') ?? listeners.get('keyboardDidShow');
+    expect(shown).toBeDefined();
+    await act(async () =>
+      shown!({
+        startCoordinates: { screenX: 0, screenY: 915, width: 412, height: 360 },
+        endCoordinates: { screenX: 0, screenY: 440, width: 412, height: 360 },
+        duration: 0,
+        easing: 'keyboard',
+        isEventFromThisApp: true,
+      }),
+    );
+    expect(StyleSheet.flatten(screen.getByTestId('keyboard.page').props.style)).toMatchObject({
+      paddingBottom: 360 - 48,
+    });
   });
 });

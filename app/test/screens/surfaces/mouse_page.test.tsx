@@ -66,6 +66,49 @@ describe('drag', () => {
   });
 });
 
+describe('drag past the touch slop', () => {
+  // The pan takes over once the finger has gone past the platform's slop. The travel up to that
+  // point goes out with the first move: a drag moves the pointer by all of its travel × 2.5.
+  const down = { absoluteX: 100, absoluteY: 300 };
+  const slop = { x: 10, y: -4 };
+  const step = { x: 4, y: -2 };
+  const steps = 9;
+  /** The whole travel, scaled per update: the first update carries the slop, then one per step. */
+  const expected = [
+    move(Math.trunc((slop.x + step.x) * 2.5), Math.trunc((slop.y + step.y) * 2.5)),
+    ...Array.from({ length: steps - 1 }, () => move(step.x * 2.5, step.y * 2.5)),
+  ];
+
+  it.each([
+    // Android and the web count the pan's translation from the point where it took over.
+    ['counted from where the pan took over', 0],
+    // A platform that counts it from the touch down gives the travel in the first update.
+    ['counted from the touch down', 1],
+  ])('adds up to the whole travel, translation %s', async (_, fromDown) => {
+    await showTouchpad();
+    const at = (i: number) => ({
+      absoluteX: down.absoluteX + slop.x + i * step.x,
+      absoluteY: down.absoluteY + slop.y + i * step.y,
+      translationX: fromDown * slop.x + i * step.x,
+      translationY: fromDown * slop.y + i * step.y,
+    });
+    await fire(
+      'mouse.pan',
+      { state: State.BEGAN, ...down, translationX: 0, translationY: 0 },
+      { state: State.ACTIVE, ...at(0) },
+      ...Array.from({ length: steps }, (_, i) => at(i + 1)),
+      { state: State.END, ...at(steps) },
+    );
+    const frames = await wire.next(steps);
+    expect(frames).toEqual(expected);
+    await wire.expectNothingMore();
+    // (10 + 9 × 4) × 2.5 across, (-4 + 9 × -2) × 2.5 down.
+    const sum = frames.map((f) => JSON.parse(f) as { X: number; Y: number });
+    expect(sum.reduce((a, f) => a + f.X, 0)).toBe(115);
+    expect(sum.reduce((a, f) => a + f.Y, 0)).toBe(-55);
+  });
+});
+
 describe('taps', () => {
   const tap = [{ state: State.BEGAN }, { state: State.ACTIVE }, { state: State.END }];
 
@@ -94,6 +137,22 @@ describe('taps', () => {
     expect(Vibration.vibrate).toHaveBeenCalledTimes(1);
     expect(Vibration.vibrate).toHaveBeenCalledWith(50);
     expect(soundsPlayed()).toBe(before);
+  });
+});
+
+describe('for a screen reader', () => {
+  it('the surface is named and says how to use it; its actions click', async () => {
+    const { screen } = await showTouchpad();
+    const surface = screen.getByLabelText('触摸板');
+    expect(surface.props.accessibilityHint).toBe('滑动移动电脑的鼠标，短按单击左键，长按单击右键');
+    await act(async () =>
+      fireEvent(surface, 'accessibilityAction', { nativeEvent: { actionName: 'activate' } }),
+    );
+    await act(async () =>
+      fireEvent(surface, 'accessibilityAction', { nativeEvent: { actionName: 'longpress' } }),
+    );
+    expect(await wire.next(2)).toEqual([click(LEFT), click(RIGHT)]);
+    await wire.expectNothingMore();
   });
 });
 

@@ -2,15 +2,15 @@ import { fireEvent, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { ControlStateModel } from '../../../src/models/state_model/control_state_model';
-import { ControlPage } from '../../../src/pages/home/control_page';
+import { ControlView } from '../../../src/pages/home/control_page';
 import { emitGyroscope } from '../../support/devices';
 import { wirePerTest, move, ppt, renderPage } from './support';
 
 const wire = wirePerTest();
 
 async function showPresentation() {
-  const model = new ControlStateModel(wire.link);
-  await renderPage(<ControlPage model={model} />);
+  const model = wire.track(new ControlStateModel(wire.link));
+  await renderPage(<ControlView model={model} />);
   await fireEvent.press(screen.getByRole('tab', { name: 'PPT控制' }));
   return model;
 }

@@ -2,9 +2,9 @@ import { fireEvent, screen } from '@testing-library/react-native';
 import { Image, StyleSheet } from 'react-native';
 
 import { ControlStateModel } from '../../../src/models/state_model/control_state_model';
-import { ControlPage } from '../../../src/pages/home/control_page';
+import { ControlView } from '../../../src/pages/home/control_page';
 import { PICTURES, loadImages } from '../../../src/pages/home/video_page';
-import { padKeyAt, padRegions } from '../../../src/pages/home/video_pad';
+import { padRegions } from '../../../src/pages/home/video_pad';
 import { wirePerTest, renderPage, video } from './support';
 
 const wire = wirePerTest();
@@ -17,15 +17,23 @@ const HEIGHT = 700;
 const PAD = (WIDTH * 7) / 9;
 
 async function showPad(width = WIDTH, height = HEIGHT) {
-  const model = new ControlStateModel(wire.link);
-  await renderPage(<ControlPage model={model} />);
+  const model = wire.track(new ControlStateModel(wire.link));
+  await renderPage(<ControlView model={model} />);
   await fireEvent(screen.getByTestId('video.tab'), 'layout', {
     nativeEvent: { layout: { x: 0, y: 0, width, height } },
   });
   return model;
 }
 
-const key = (name: string) => screen.getByLabelText(name);
+/** What each key says to a screen reader, by its name on the console. */
+const LABELS: Record<string, string> = {
+  左: '快退',
+  上: '音量加',
+  中: '播放/暂停',
+  下: '音量减',
+  右: '快进',
+};
+const key = (name: string) => screen.getByRole('button', { name: LABELS[name] });
 const shownPicture = () => screen.getByTestId(/^video\.picture\.\d$/).props.testID as string;
 
 describe('regions', () => {
@@ -46,8 +54,19 @@ describe('regions', () => {
     [49, 49],
     [14.9, 14.9],
     [10, 10],
-  ])('finds no key at (%p, %p) of a pad of 50', (x, y) => {
-    expect(padKeyAt(50, x, y)).toBeUndefined();
+  ])('leaves (%p, %p) of a pad of 50 outside every key', (x, y) => {
+    const under = padRegions(50).filter(
+      (r) => x >= r.left && x < r.left + r.side && y >= r.top && y < r.top + r.side,
+    );
+    expect(under).toEqual([]);
+  });
+
+  it('tells a screen reader what each key does, not where it is', async () => {
+    await showPad();
+    for (const [name, label] of Object.entries(LABELS)) {
+      expect(key(name)).toHaveAccessibleName(label);
+      expect(screen.queryByRole('button', { name })).toBeNull();
+    }
   });
 
   it('makes the pad as high as the tab where the tab is lower than seven ninths of its width', async () => {

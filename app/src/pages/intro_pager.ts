@@ -1,0 +1,86 @@
+// The intro's pager, a state model of the intro page: which slide is shown and the move to another. Presses during a move are
+// ignored; a drag follows the finger and settles on a slide when it is let go.
+import { Animated, Easing, Platform } from 'react-native';
+
+import { BaseStateModel } from '../models/state_model/base_state_model';
+import { dragPosition, lastPage, nextPage, pageAfterDrag } from './splash_paging';
+
+const MOVE_MS = 300;
+/** A horizontal move this long (px) makes a touch a swipe of the slides. */
+const SWIPE_SLOP = 10;
+
+export class IntroPager extends BaseStateModel {
+  /** Where the slides stand, in pages; the view turns it into an offset. */
+  readonly position = new Animated.Value(0);
+  readonly count: number;
+  private _page = 0;
+  private _isMoving = false;
+  private _width = 0;
+  private _move: Animated.CompositeAnimation | null = null;
+
+  constructor(count: number) {
+    super();
+    this.count = count;
+  }
+
+  get page(): number {
+    return this._page;
+  }
+
+  get isMoving(): boolean {
+    return this._isMoving;
+  }
+
+  setWidth(value: number): void {
+    this._width = value;
+  }
+
+  skip(): void {
+    if (!this._isMoving) this._moveTo(lastPage(this.count));
+  }
+
+  next(): void {
+    if (!this._isMoving) this._moveTo(nextPage(this._page, this.count));
+  }
+
+  /** A swipe starts only between moves, and only when it goes sideways. */
+  takesSwipe(dx: number, dy: number): boolean {
+    return !this._isMoving && Math.abs(dx) > SWIPE_SLOP && Math.abs(dx) > Math.abs(dy);
+  }
+
+  drag(dx: number): void {
+    this.position.setValue(dragPosition(this._page, dx, this._width, this.count));
+  }
+
+  release(dx: number, vx: number): void {
+    this._moveTo(pageAfterDrag(this._page, dx, vx, this._width, this.count));
+  }
+
+  cancelDrag(): void {
+    this._moveTo(this._page);
+  }
+
+  /** The intro goes away: a move under way stops where it is. */
+  dispose(): void {
+    this._move?.stop();
+    this._move = null;
+  }
+
+  private _moveTo(target: number): void {
+    this._page = target;
+    this._isMoving = true;
+    this.notifyListeners();
+    const move = Animated.timing(this.position, {
+      toValue: target,
+      duration: MOVE_MS,
+      easing: Easing.out(Easing.cubic),
+      useNativeDriver: Platform.OS !== 'web',
+    });
+    this._move = move;
+    move.start(() => {
+      if (this._move === move) this._move = null;
+      this._isMoving = false;
+      this.notifyListeners();
+    });
+  }
+}
