@@ -47,10 +47,11 @@ function countBytes(cdp: CDPSession): { total(): number; requests(): number } {
 async function firstMove(page: Page, pc: PcProgram, started: number): Promise<number> {
   await page.getByTestId('home.connection.connected').waitFor();
   const mark = pc.lines.mark();
+  // The moment the line comes, not once the whole drag is over.
+  const moved = pc.lines.until(/^move /, mark).then(() => Date.now());
   const steps = Array.from({ length: 6 }, (): [number, number] => [6, 0]);
   await touchDrag(page, await centreOf(page, 'mouse.surface'), steps);
-  await pc.lines.until(/^move /, mark);
-  return Date.now() - started;
+  return (await moved) - started;
 }
 
 interface Measured {
