@@ -1,6 +1,8 @@
 // The presentation remote tab: four slide-show commands, and a laser pen held down while the
 // phone is aimed (the gyroscope then moves the PC's pointer).
-import { Image, Pressable, StyleSheet, View } from 'react-native';
+import { useRef } from 'react';
+import { Image, StyleSheet, View } from 'react-native';
+import { GestureDetector, useLongPressGesture } from 'react-native-gesture-handler';
 
 import { Global } from '../../common/global';
 import { Palette } from '../../common/palette';
@@ -45,21 +47,45 @@ export function PPTPage() {
 
 function LaserPenButton() {
   const model = useModel(ControlStateModel);
+  const isHeld = useRef(false);
+  // A hold from the touch down (no wait) until the finger lifts, leaves the box or is taken
+  // over; the gesture handler sees the finger leave in a browser too, where a Pressable only
+  // hears of the lift. runOnJS: the hold reaches the socket.
+  const hold = useLongPressGesture({
+    testID: 'ppt.laserPen.hold',
+    runOnJS: true,
+    minDuration: 0,
+    // Moving within the box is aiming, not leaving: only the box's edge ends the hold.
+    maxDistance: 2 * PEN_SIDE,
+    shouldCancelWhenOutside: true,
+    onActivate: () => {
+      isHeld.current = true;
+      setLaserPen(model, true);
+    },
+    onFinalize: () => {
+      if (!isHeld.current) return;
+      isHeld.current = false;
+      setLaserPen(model, false);
+    },
+  });
   return (
-    <Pressable
-      testID="ppt.laserPen"
-      accessibilityRole="button"
-      accessibilityLabel="激光笔"
-      onPressIn={() => setLaserPen(model, true)}
-      onPressOut={() => setLaserPen(model, false)}
-      style={({ pressed }) => [styles.pen, pressed && styles.penPressed]}
-    >
-      <Image
-        testID={model.isLaserPen ? 'ppt.laserPen.on' : 'ppt.laserPen.off'}
-        source={LASER_PEN}
-        style={[styles.penPicture, model.isLaserPen && styles.penPictureOn]}
-      />
-    </Pressable>
+    <GestureDetector gesture={hold}>
+      <View
+        testID="ppt.laserPen"
+        accessible
+        accessibilityRole="button"
+        accessibilityLabel="激光笔"
+        style={styles.pen}
+      >
+        {/* The touch highlight is round, inside the square box. */}
+        {model.isLaserPen ? <View style={styles.penHighlight} /> : null}
+        <Image
+          testID={model.isLaserPen ? 'ppt.laserPen.on' : 'ppt.laserPen.off'}
+          source={LASER_PEN}
+          style={[styles.penPicture, model.isLaserPen && styles.penPictureOn]}
+        />
+      </View>
+    </GestureDetector>
   );
 }
 
@@ -86,10 +112,12 @@ const styles = StyleSheet.create({
     height: PEN_SIDE,
     padding: PEN_SPACE,
     backgroundColor: Global.primaryColor,
-    // The touch highlight is round, inside the square box.
-    borderRadius: PEN_SIDE / 2,
   },
-  penPressed: { backgroundColor: Palette.penPressed },
+  penHighlight: {
+    ...StyleSheet.absoluteFill,
+    borderRadius: PEN_SIDE / 2,
+    backgroundColor: Palette.penPressed,
+  },
   penPicture: { width: PEN_PICTURE, height: PEN_PICTURE },
   penPictureOn: { tintColor: LASER_PEN_ON },
 });

@@ -1,5 +1,6 @@
-import { fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
+import { createGestureController } from 'react-native-gesture-handler/jest-utils';
 
 import { ControlStateModel } from '../../../src/models/state_model/control_state_model';
 import { ControlView } from '../../../src/pages/home/control_page';
@@ -16,6 +17,17 @@ async function showPresentation() {
 }
 
 const pen = () => screen.getByTestId('ppt.laserPen');
+/** The pen's hold gesture, driven step by step as a finger would. */
+function finger() {
+  const hold = createGestureController('ppt.laserPen.hold');
+  const step = (action: () => void) => act(async () => action());
+  return {
+    down: () => step(() => (hold.begin(), hold.activate())),
+    lift: () => step(() => hold.end()),
+    leave: () => step(() => hold.cancel()),
+    slipBeforeHolding: () => step(() => (hold.begin(), hold.fail())),
+  };
+}
 const penTint = () => {
   const picture = screen.getByTestId(/^ppt\.laserPen\.(on|off)$/);
   return StyleSheet.flatten(picture.props.style).tintColor;
@@ -25,12 +37,12 @@ describe('laser pen', () => {
   it('a quick tap sends "^l" twice, with the picture red only in between', async () => {
     const model = await showPresentation();
     expect(penTint()).toBeUndefined();
-    await fireEvent(pen(), 'pressIn');
+    const hand = finger();
+    await hand.down();
     expect(model.isLaserPen).toBe(true);
     expect(penTint()).toBe('#F44336');
     expect(await wire.next(1)).toEqual([ppt('^l')]);
-    await fireEvent.press(pen());
-    await fireEvent(pen(), 'pressOut');
+    await hand.lift();
     expect(model.isLaserPen).toBe(false);
     expect(penTint()).toBeUndefined();
     expect(await wire.next(1)).toEqual([ppt('^l')]);
@@ -40,10 +52,11 @@ describe('laser pen', () => {
   it('moves the pointer with the gyroscope while held, and not after release', async () => {
     await showPresentation();
     emitGyroscope(1, 1, 1);
-    await fireEvent(pen(), 'pressIn');
+    const hand = finger();
+    await hand.down();
     emitGyroscope(-0.26, 0.9, 0.5);
     emitGyroscope(0, 0, 0.07);
-    await fireEvent(pen(), 'pressOut');
+    await hand.lift();
     emitGyroscope(-0.26, 0.9, 0.5);
     expect(await wire.next(4)).toEqual([ppt('^l'), move(-10, 5, -1), move(-1, 0, -1), ppt('^l')]);
     await wire.expectNothingMore();
@@ -51,10 +64,11 @@ describe('laser pen', () => {
 
   it('sliding off ends the hold at that moment', async () => {
     const model = await showPresentation();
-    await fireEvent(pen(), 'pressIn');
+    const hand = finger();
+    await hand.down();
     emitGyroscope(0.5, 0, 0);
-    // The press leaves the button: it ends without a tap.
-    await fireEvent(pen(), 'pressOut');
+    // The finger leaves the box: the gesture handler cancels the hold there.
+    await hand.leave();
     expect(model.isLaserPen).toBe(false);
     expect(penTint()).toBeUndefined();
     emitGyroscope(0.5, 0, 0);
@@ -62,9 +76,18 @@ describe('laser pen', () => {
     await wire.expectNothingMore();
   });
 
-  it('is a square of 180 around its picture of 80', async () => {
+  it('a touch that fails before it holds sends nothing and leaves the pen off', async () => {
+    const model = await showPresentation();
+    await finger().slipBeforeHolding();
+    expect(model.isLaserPen).toBe(false);
+    await wire.expectNothingMore();
+  });
+
+  it('is a square box of 180 in the primary colour around its picture of 80', async () => {
     await showPresentation();
-    expect(StyleSheet.flatten(pen().props.style)).toMatchObject({ width: 180, height: 180 });
+    const box = StyleSheet.flatten(pen().props.style);
+    expect(box).toMatchObject({ width: 180, height: 180, backgroundColor: '#282828' });
+    expect(box.borderRadius).toBeUndefined();
     const picture = StyleSheet.flatten(screen.getByTestId('ppt.laserPen.off').props.style);
     expect(picture).toMatchObject({ width: 80, height: 80 });
   });

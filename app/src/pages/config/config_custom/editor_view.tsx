@@ -14,6 +14,9 @@ import { CustomListStateModel } from './custom_list_state_model';
 import { Dialog } from './dialog';
 
 const TOAST_MS = 4000;
+/** The round add button's size, and its distance from the screen's bottom edge. */
+const ADD_SIDE = 56;
+const ADD_BOTTOM = 16;
 
 /** What the dialog is open for: a new button, or the one at `index`. */
 type Editing = { index?: number } | null;
@@ -21,6 +24,7 @@ type Editing = { index?: number } | null;
 export function EditorView() {
   const list = useModel(CustomListStateModel);
   const [editing, setEditing] = useState<Editing>(null);
+  const insets = useSafeAreaInsets();
 
   const close = (result: CustomButtonItem | null) => {
     setEditing(null);
@@ -35,6 +39,8 @@ export function EditorView() {
       type: 'info',
       text1: `${item.name} 删除`,
       position: 'bottom',
+      // Above the add button, which it would cover otherwise.
+      bottomOffset: ADD_BOTTOM + ADD_SIDE + 16 + insets.bottom,
       visibilityTime: TOAST_MS,
     });
   };
@@ -138,7 +144,7 @@ function AddButton({ onPress }: { onPress: () => void }) {
       onPress={onPress}
       style={({ pressed }) => [
         styles.add,
-        { right: 16 + insets.right, bottom: 16 + insets.bottom },
+        { right: 16 + insets.right, bottom: ADD_BOTTOM + insets.bottom },
         pressed && styles.addPressed,
       ]}
     >
@@ -165,9 +171,9 @@ const styles = StyleSheet.create({
   deleteBackground: { flex: 1, backgroundColor: Palette.danger },
   add: {
     position: 'absolute',
-    width: 56,
-    height: 56,
-    borderRadius: 28,
+    width: ADD_SIDE,
+    height: ADD_SIDE,
+    borderRadius: ADD_SIDE / 2,
     backgroundColor: Global.primaryColor2,
     alignItems: 'center',
     justifyContent: 'center',
