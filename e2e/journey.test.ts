@@ -51,7 +51,7 @@ async function fieldEmptied(page: Page): Promise<void> {
 async function introAt(page: Page, index: number): Promise<void> {
   await page.getByTestId(`splash.dot.${index}.current`).waitFor();
   await page.waitForFunction((slide) => {
-    const track = document.querySelector<HTMLElement>('[data-testid="splash"] > div');
+    const track = document.querySelector<HTMLElement>('[data-testid="splash.track"]');
     return track?.style.transform === `translateX(${-slide * innerWidth}px)`;
   }, index);
 }

@@ -106,6 +106,7 @@ function IntroView({ onDonePress }: { onDonePress: () => void }) {
     >
       <GestureDetector gesture={swipe}>
         <Animated.View
+          testID="splash.track"
           style={[styles.track, { width: width * slides.length, transform: [{ translateX }] }]}
         >
           {slides.map((slide) => (

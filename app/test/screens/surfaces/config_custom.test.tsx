@@ -2,8 +2,6 @@
 import fs from 'fs';
 
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import { State } from 'react-native-gesture-handler';
-import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 import Toast from 'react-native-toast-message';
 
 import { Global } from '../../../src/common/global';
@@ -64,15 +62,6 @@ const rows = (): Stored =>
       within(row).getByTestId('configCustom.row.value').props.children,
     ]);
 
-/** A long press held on the row at `index` until the gesture recognises it. */
-const longPress = (index: number) =>
-  act(async () =>
-    fireGestureHandler(getByGestureTestId(`configCustom.row.longPress.${index}`), [
-      { state: State.BEGAN },
-      { state: State.ACTIVE },
-      { state: State.END },
-    ]),
-  );
 const press = (element: Parameters<typeof fireEvent.press>[0]) => fireEvent.press(element);
 const field = (hint: string) => screen.getByPlaceholderText(hint);
 
@@ -195,7 +184,7 @@ describe('dialog', () => {
     // A tap on a row does nothing.
     await press(screen.getByText('粘贴'));
     expect(screen.queryByText('新建自定义按键')).toBeNull();
-    await longPress(1);
+    await fireEvent(screen.getByText('粘贴'), 'longPress');
     expect(field('按键名称')).toHaveDisplayValue('粘贴');
     expect(field('按键码')).toHaveDisplayValue('^v');
     await fireEvent.changeText(field('按键名称'), '全选');
@@ -203,12 +192,12 @@ describe('dialog', () => {
     await press(screen.getByText('取消'));
     expect(rows()).toEqual(THREE);
 
-    await longPress(1);
+    await fireEvent(screen.getByText('粘贴'), 'longPress');
     await fireEvent.changeText(field('按键名称'), '全选');
     await press(screen.getByLabelText('关闭'));
     expect(rows()).toEqual(THREE);
 
-    await longPress(1);
+    await fireEvent(screen.getByText('粘贴'), 'longPress');
     await fireEvent.changeText(field('按键名称'), '全选');
     await fireEvent.changeText(field('按键码'), '^a');
     await press(screen.getByText('确定'));

@@ -2,7 +2,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
-import { GestureDetector, useLongPressGesture } from 'react-native-gesture-handler';
 import ReanimatedSwipeable from 'react-native-gesture-handler/ReanimatedSwipeable';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import Toast from 'react-native-toast-message';
@@ -12,6 +11,7 @@ import { Palette } from '../../../common/palette';
 import { useModel } from '../../../models/state_model/model_context';
 import { CustomListStateModel } from './custom_list_state_model';
 import { Dialog } from './dialog';
+import { useTouchLongPress } from './touch_long_press';
 
 const TOAST_MS = 4000;
 /** The round add button's size, and its distance from the screen's bottom edge. */
@@ -53,7 +53,6 @@ export function EditorView() {
           <ButtonRow
             key={list.keyOf(item)}
             item={item}
-            index={index}
             onLongPress={() => setEditing({ index })}
             onSwiped={() => remove(item)}
           />
@@ -72,24 +71,15 @@ const ROW_ACTIONS = [
 
 function ButtonRow({
   item,
-  index,
   onLongPress,
   onSwiped,
 }: {
   item: CustomButtonItem;
-  index: number;
   onLongPress: () => void;
   onSwiped: () => void;
 }) {
   const { width } = useWindowDimensions();
-  // The gesture handler's long press, beside the swipeable's own pan: in a browser the
-  // swipeable's touch handling keeps a Pressable from ever seeing a finger held still, while
-  // both gestures see every touch. runOnJS: it opens the dialog, which is JS state.
-  const longPress = useLongPressGesture({
-    testID: `configCustom.row.longPress.${index}`,
-    runOnJS: true,
-    onActivate: onLongPress,
-  });
+  const touchLongPress = useTouchLongPress(onLongPress);
   // Red under the whole row, whichever way it goes; a swipe past 40 % of the row deletes.
   const background = () => <View style={[styles.deleteBackground, { width }]} />;
   return (
@@ -105,32 +95,32 @@ function ButtonRow({
       // editor during that slide must not lose the deletion.
       onSwipeableWillOpen={onSwiped}
     >
-      <GestureDetector gesture={longPress}>
-        <Pressable
-          // A screen reader cannot swipe the row away; it offers the deletion as an action.
-          accessibilityActions={ROW_ACTIONS}
-          onAccessibilityAction={(e) => {
-            if (e.nativeEvent.actionName === 'delete') onSwiped();
-            else if (e.nativeEvent.actionName === 'longpress') onLongPress();
-          }}
-          style={({ pressed }) => [styles.row, pressed && styles.rowPressed]}
-        >
-          <MaterialIcons
-            name="keyboard"
-            size={24}
-            color={Palette.textSecondary}
-            style={styles.rowIcon}
-          />
-          <View style={styles.rowText}>
-            <Text style={styles.rowTitle} testID="configCustom.row.name">
-              {item.name}
-            </Text>
-            <Text style={styles.rowSubtitle} testID="configCustom.row.value">
-              {item.value}
-            </Text>
-          </View>
-        </Pressable>
-      </GestureDetector>
+      <Pressable
+        onLongPress={onLongPress}
+        {...touchLongPress}
+        // A screen reader cannot swipe the row away; it offers the deletion as an action.
+        accessibilityActions={ROW_ACTIONS}
+        onAccessibilityAction={(e) => {
+          if (e.nativeEvent.actionName === 'delete') onSwiped();
+          else if (e.nativeEvent.actionName === 'longpress') onLongPress();
+        }}
+        style={({ pressed }) => [styles.row, pressed && styles.rowPressed]}
+      >
+        <MaterialIcons
+          name="keyboard"
+          size={24}
+          color={Palette.textSecondary}
+          style={styles.rowIcon}
+        />
+        <View style={styles.rowText}>
+          <Text style={styles.rowTitle} testID="configCustom.row.name">
+            {item.name}
+          </Text>
+          <Text style={styles.rowSubtitle} testID="configCustom.row.value">
+            {item.value}
+          </Text>
+        </View>
+      </Pressable>
     </ReanimatedSwipeable>
   );
 }
