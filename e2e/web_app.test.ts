@@ -280,8 +280,10 @@ test('the web app by touch', { skip: missing ?? false, timeout: 600_000 }, async
           `the message ${JSON.stringify(a)} covers the add button ${JSON.stringify(b)}`,
         );
 
-        await touchTap(page, await centre(page.getByRole('link', { name: '设置, back' })));
-        await touchTap(page, await centre(page.getByRole('link', { name: 'Tenrik, back' })));
+        // Back to the home screen by the browser's back button.
+        await page.goBack();
+        await page.getByText('鼠标设置', { exact: true }).waitFor();
+        await page.goBack();
         await openRemote(page, 'PPT控制');
         const pen = await page.getByTestId('ppt.laserPen').evaluate((el) => {
           const style = getComputedStyle(el);

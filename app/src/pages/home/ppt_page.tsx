@@ -1,8 +1,7 @@
 // The presentation remote tab: four slide-show commands, and a laser pen held down while the
 // phone is aimed (the gyroscope then moves the PC's pointer).
 import { useRef } from 'react';
-import { Image, StyleSheet, View } from 'react-native';
-import { GestureDetector, useLongPressGesture } from 'react-native-gesture-handler';
+import { Image, Pressable, StyleSheet, View } from 'react-native';
 
 import { Global } from '../../common/global';
 import { Palette } from '../../common/palette';
@@ -11,6 +10,7 @@ import { ControlStateModel } from '../../models/state_model/control_state_model'
 import { useModel } from '../../models/state_model/model_context';
 import { laserPenMotion } from './laser_pen_motion';
 import { SquareGrid, type GridItem } from './square_grid';
+import { touchLeave } from './touch_leave';
 
 const LASER_PEN = require('../../../assets/images/laser_pen.png');
 /** The pen's picture turns this solid colour while the pen is on. */
@@ -47,45 +47,39 @@ export function PPTPage() {
 
 function LaserPenButton() {
   const model = useModel(ControlStateModel);
+  // Whether a hold is under way: it ends once, at the lift or as the finger leaves the box.
   const isHeld = useRef(false);
-  // A hold from the touch down (no wait) until the finger lifts, leaves the box or is taken
-  // over; the gesture handler sees the finger leave in a browser too, where a Pressable only
-  // hears of the lift. runOnJS: the hold reaches the socket.
-  const hold = useLongPressGesture({
-    testID: 'ppt.laserPen.hold',
-    runOnJS: true,
-    minDuration: 0,
-    // Moving within the box is aiming, not leaving: only the box's edge ends the hold.
-    maxDistance: 2 * PEN_SIDE,
-    shouldCancelWhenOutside: true,
-    onActivate: () => {
-      isHeld.current = true;
-      setLaserPen(model, true);
-    },
-    onFinalize: () => {
-      if (!isHeld.current) return;
-      isHeld.current = false;
-      setLaserPen(model, false);
-    },
-  });
+  const start = () => {
+    isHeld.current = true;
+    setLaserPen(model, true);
+  };
+  const end = () => {
+    if (!isHeld.current) return;
+    isHeld.current = false;
+    setLaserPen(model, false);
+  };
   return (
-    <GestureDetector gesture={hold}>
-      <View
-        testID="ppt.laserPen"
-        accessible
-        accessibilityRole="button"
-        accessibilityLabel="激光笔"
-        style={styles.pen}
-      >
-        {/* The touch highlight is round, inside the square box. */}
-        {model.isLaserPen ? <View style={styles.penHighlight} /> : null}
-        <Image
-          testID={model.isLaserPen ? 'ppt.laserPen.on' : 'ppt.laserPen.off'}
-          source={LASER_PEN}
-          style={[styles.penPicture, model.isLaserPen && styles.penPictureOn]}
-        />
-      </View>
-    </GestureDetector>
+    <Pressable
+      testID="ppt.laserPen"
+      accessibilityRole="button"
+      accessibilityLabel="激光笔"
+      onPressIn={start}
+      onPressOut={end}
+      {...touchLeave(end)}
+      style={styles.pen}
+    >
+      {({ pressed }) => (
+        <>
+          {/* The touch highlight is round, inside the square box. */}
+          {pressed && model.isLaserPen ? <View style={styles.penHighlight} /> : null}
+          <Image
+            testID={model.isLaserPen ? 'ppt.laserPen.on' : 'ppt.laserPen.off'}
+            source={LASER_PEN}
+            style={[styles.penPicture, model.isLaserPen && styles.penPictureOn]}
+          />
+        </>
+      )}
+    </Pressable>
   );
 }
 

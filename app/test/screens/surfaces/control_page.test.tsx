@@ -1,6 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import { createGestureController } from 'react-native-gesture-handler/jest-utils';
+import { fireEvent, screen, within } from '@testing-library/react-native';
 
 import { Tenrik } from '../../../src/common/tenrik';
 import { ControlStateModel } from '../../../src/models/state_model/control_state_model';
@@ -86,8 +85,7 @@ describe('leaving the screen', () => {
     const view = await renderPage(<ControlPage />);
     expect(gyroscopeListenerCount()).toBe(listenersBefore + 1);
     await fireEvent.press(tab('PPT控制'));
-    const hold = createGestureController('ppt.laserPen.hold');
-    await act(async () => (hold.begin(), hold.activate()));
+    await fireEvent(screen.getByTestId('ppt.laserPen'), 'pressIn');
     emitGyroscope(-0.26, 0, 0.5);
     expect(await wire.next(2)).toEqual([ppt('^l'), move(-10, 5, -1)]);
 

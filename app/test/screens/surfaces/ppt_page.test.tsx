@@ -1,6 +1,5 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { fireEvent, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
-import { createGestureController } from 'react-native-gesture-handler/jest-utils';
 
 import { ControlStateModel } from '../../../src/models/state_model/control_state_model';
 import { ControlView } from '../../../src/pages/home/control_page';
@@ -17,17 +16,6 @@ async function showPresentation() {
 }
 
 const pen = () => screen.getByTestId('ppt.laserPen');
-/** The pen's hold gesture, driven step by step as a finger would. */
-function finger() {
-  const hold = createGestureController('ppt.laserPen.hold');
-  const step = (action: () => void) => act(async () => action());
-  return {
-    down: () => step(() => (hold.begin(), hold.activate())),
-    lift: () => step(() => hold.end()),
-    leave: () => step(() => hold.cancel()),
-    slipBeforeHolding: () => step(() => (hold.begin(), hold.fail())),
-  };
-}
 const penTint = () => {
   const picture = screen.getByTestId(/^ppt\.laserPen\.(on|off)$/);
   return StyleSheet.flatten(picture.props.style).tintColor;
@@ -37,12 +25,12 @@ describe('laser pen', () => {
   it('a quick tap sends "^l" twice, with the picture red only in between', async () => {
     const model = await showPresentation();
     expect(penTint()).toBeUndefined();
-    const hand = finger();
-    await hand.down();
+    await fireEvent(pen(), 'pressIn');
     expect(model.isLaserPen).toBe(true);
     expect(penTint()).toBe('#F44336');
     expect(await wire.next(1)).toEqual([ppt('^l')]);
-    await hand.lift();
+    await fireEvent.press(pen());
+    await fireEvent(pen(), 'pressOut');
     expect(model.isLaserPen).toBe(false);
     expect(penTint()).toBeUndefined();
     expect(await wire.next(1)).toEqual([ppt('^l')]);
@@ -52,11 +40,10 @@ describe('laser pen', () => {
   it('moves the pointer with the gyroscope while held, and not after release', async () => {
     await showPresentation();
     emitGyroscope(1, 1, 1);
-    const hand = finger();
-    await hand.down();
+    await fireEvent(pen(), 'pressIn');
     emitGyroscope(-0.26, 0.9, 0.5);
     emitGyroscope(0, 0, 0.07);
-    await hand.lift();
+    await fireEvent(pen(), 'pressOut');
     emitGyroscope(-0.26, 0.9, 0.5);
     expect(await wire.next(4)).toEqual([ppt('^l'), move(-10, 5, -1), move(-1, 0, -1), ppt('^l')]);
     await wire.expectNothingMore();
@@ -64,22 +51,14 @@ describe('laser pen', () => {
 
   it('sliding off ends the hold at that moment', async () => {
     const model = await showPresentation();
-    const hand = finger();
-    await hand.down();
+    await fireEvent(pen(), 'pressIn');
     emitGyroscope(0.5, 0, 0);
-    // The finger leaves the box: the gesture handler cancels the hold there.
-    await hand.leave();
+    // The press leaves the button: it ends without a tap.
+    await fireEvent(pen(), 'pressOut');
     expect(model.isLaserPen).toBe(false);
     expect(penTint()).toBeUndefined();
     emitGyroscope(0.5, 0, 0);
     expect(await wire.next(3)).toEqual([ppt('^l'), move(0, -10, -1), ppt('^l')]);
-    await wire.expectNothingMore();
-  });
-
-  it('a touch that fails before it holds sends nothing and leaves the pen off', async () => {
-    const model = await showPresentation();
-    await finger().slipBeforeHolding();
-    expect(model.isLaserPen).toBe(false);
     await wire.expectNothingMore();
   });
 

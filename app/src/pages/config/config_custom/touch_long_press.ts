@@ -13,6 +13,7 @@ type TouchProps = Pick<ViewProps, 'onTouchStart' | 'onTouchMove' | 'onTouchEnd' 
 export function useTouchLongPress(onLongPress: () => void): TouchProps {
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const start = useRef({ x: 0, y: 0 });
+  const fired = useRef(false);
   const stop = () => {
     if (timer.current) clearTimeout(timer.current);
     timer.current = null;
@@ -22,9 +23,11 @@ export function useTouchLongPress(onLongPress: () => void): TouchProps {
   return {
     onTouchStart: (e: GestureResponderEvent) => {
       stop();
+      fired.current = false;
       start.current = { x: e.nativeEvent.pageX, y: e.nativeEvent.pageY };
       timer.current = setTimeout(() => {
         timer.current = null;
+        fired.current = true;
         onLongPress();
       }, HOLD_MS);
     },
@@ -32,7 +35,12 @@ export function useTouchLongPress(onLongPress: () => void): TouchProps {
       const { pageX, pageY } = e.nativeEvent;
       if (Math.hypot(pageX - start.current.x, pageY - start.current.y) > SLOP) stop();
     },
-    onTouchEnd: stop,
+    onTouchEnd: (e: GestureResponderEvent) => {
+      stop();
+      // The browser's click that follows the lift would land on what the long press opened
+      // (the dialog's backdrop, which closes it).
+      if (fired.current) e.preventDefault();
+    },
     onTouchCancel: stop,
   };
 }
