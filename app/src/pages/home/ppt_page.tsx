@@ -10,7 +10,7 @@ import { ControlStateModel } from '../../models/state_model/control_state_model'
 import { useModel } from '../../models/state_model/model_context';
 import { laserPenMotion } from './laser_pen_motion';
 import { SquareGrid, type GridItem } from './square_grid';
-import { touchLeave } from './touch_leave';
+import { useTouchLeave } from './touch_leave';
 
 const LASER_PEN = require('../../../assets/images/laser_pen.png');
 /** The pen's picture turns this solid colour while the pen is on. */
@@ -58,6 +58,7 @@ function LaserPenButton() {
     isHeld.current = false;
     setLaserPen(model, false);
   };
+  const leave = useTouchLeave(end);
   return (
     <Pressable
       testID="ppt.laserPen"
@@ -65,7 +66,10 @@ function LaserPenButton() {
       accessibilityLabel="激光笔"
       onPressIn={start}
       onPressOut={end}
-      {...touchLeave(end)}
+      // Does nothing itself; with it react-native-web reports a tap quicker than its press
+      // delay as a press in and out, instead of nothing.
+      onPress={NOTHING}
+      {...leave}
       style={styles.pen}
     >
       {({ pressed }) => (
@@ -92,6 +96,8 @@ function setLaserPen(model: ControlStateModel, isOn: boolean): void {
   model.isLaserPen = isOn;
   model.sendPPTCommand(PPTCommand.LaserPen);
 }
+
+const NOTHING = () => {};
 
 const PEN_PICTURE = 80;
 const PEN_SPACE = 50;

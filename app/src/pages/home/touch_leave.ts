@@ -7,7 +7,7 @@ import { Platform, type GestureResponderEvent, type ViewProps } from 'react-nati
 type TouchProps = Pick<ViewProps, 'onTouchMove'>;
 
 /** Calls `onLeave` on each move of a touch that is outside the element it began on. */
-export function touchLeave(onLeave: () => void): TouchProps {
+export function useTouchLeave(onLeave: () => void): TouchProps {
   if (Platform.OS !== 'web') return {};
   return {
     onTouchMove: (e: GestureResponderEvent) => {
