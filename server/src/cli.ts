@@ -6,7 +6,10 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { listedAccess, localNetworkAccess, type Access } from './access.ts';
 
-export type DriverName = 'nut' | 'print';
+/** `auto` picks the real-input driver that fits the desktop. */
+export type DriverName = 'auto' | 'nut' | 'mutter' | 'portal' | 'print';
+
+const DRIVERS: readonly DriverName[] = ['auto', 'nut', 'mutter', 'portal', 'print'];
 
 export interface Settings {
   port: number;
@@ -54,7 +57,9 @@ Options:
   --announce-port N   UDP port the phones listen on (default 7788)
   --listen HOST       address to accept phones on (default 0.0.0.0; 127.0.0.1 when
                       announcing only to loopback addresses)
-  --driver NAME       nut: real input (default); print: write each action as a line
+  --driver NAME       auto: real input through the driver that fits this desktop (default);
+                      nut: X11, Windows, macOS; mutter: GNOME on Wayland; portal: other
+                      Wayland desktops (KDE); print: write each action as a line
   --allow LIST        comma-separated phone addresses or subnets that may connect, approved
                       without a question (default: loopback, private and link-local
                       addresses may connect, and a new phone is asked about here)
@@ -102,7 +107,7 @@ export function parseCli(argv: readonly string[]): Settings | 'help' | 'version'
         announce: { type: 'string' },
         'announce-port': { type: 'string', default: '7788' },
         listen: { type: 'string' },
-        driver: { type: 'string', default: 'nut' },
+        driver: { type: 'string', default: 'auto' },
         allow: { type: 'string' },
         'trust-lan': { type: 'boolean', default: false },
         'trust-loopback': { type: 'boolean', default: true },
@@ -130,8 +135,10 @@ export function parseCli(argv: readonly string[]): Settings | 'help' | 'version'
       }
     }
   }
-  if (values.driver !== 'nut' && values.driver !== 'print') {
-    throw new UsageError(`--driver must be "nut" or "print", not ${JSON.stringify(values.driver)}`);
+  const driver = DRIVERS.find((d) => d === values.driver);
+  if (driver === undefined) {
+    const names = DRIVERS.map((d) => `"${d}"`).join(', ');
+    throw new UsageError(`--driver must be one of ${names}, not ${JSON.stringify(values.driver)}`);
   }
   const name = values.name ?? hostname();
   if (name === '') throw new UsageError('--name must not be empty');
@@ -165,7 +172,7 @@ export function parseCli(argv: readonly string[]): Settings | 'help' | 'version'
       (addresses !== null && addresses.every((a) => a.startsWith('127.'))
         ? '127.0.0.1'
         : '0.0.0.0'),
-    driver: values.driver,
+    driver,
     access,
     preApproved,
     trustLan: values['trust-lan'],

@@ -5,8 +5,12 @@ import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import { isatty } from 'node:tty';
 import { HELP, UsageError, parseCli, type Settings } from './cli.ts';
+import { chooseDriver } from './drivers/choose.ts';
 import type { Driver } from './drivers/driver.ts';
+import { createMutterDriver } from './drivers/mutter.ts';
 import { checkDisplay, createNutDriver, waylandNotice } from './drivers/nut.ts';
+import { createPortalDriver } from './drivers/portal.ts';
+import { PORTAL_TOKEN_FILE, PortalTokenStore } from './drivers/portal_token.ts';
 import { createPrintDriver } from './drivers/print.ts';
 import { consoleLog as log } from './log.ts';
 import { PAIRED_FILE, PairedStore, Pairing, configDir, createLineAsker } from './pairing.ts';
@@ -36,6 +40,25 @@ function canAsk(): boolean {
 
 async function openDriver(settings: Settings): Promise<Driver> {
   if (settings.driver === 'print') return createPrintDriver();
+  let name = settings.driver;
+  if (name === 'auto') {
+    const chosen = await chooseDriver();
+    log(`${chosen.why}: ${chosen.driver} driver`);
+    name = chosen.driver;
+  }
+  if (name === 'mutter' || name === 'portal') {
+    const open =
+      name === 'mutter'
+        ? () => createMutterDriver(log)
+        : () =>
+            createPortalDriver({
+              log,
+              tokens: new PortalTokenStore(join(configDir(), PORTAL_TOKEN_FILE), log),
+            });
+    return open().catch((err: Error) =>
+      fail(`cannot start the ${name} driver: ${err.message}.\nTry another with --driver`, 1),
+    );
+  }
   const notice = waylandNotice(process.env, process.platform);
   if (notice !== null) log(notice);
   const problem = await checkDisplay();
