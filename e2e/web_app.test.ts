@@ -3,7 +3,9 @@
 // editor's long press, the intro's swipes, the laser pen, the browser's back button, the layout
 // at phone and tablet sizes, and the page connecting to its own server by itself.
 import assert from 'node:assert/strict';
+import { join } from 'node:path';
 import { test } from 'node:test';
+import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Page } from 'playwright-core';
 import { startPcProgram, type PcProgram as Pc } from '@tenrik/testkit';
 
@@ -18,6 +20,14 @@ import {
   touchTap,
 } from './support/phone.ts';
 import { buildWebApp } from './support/web_build.ts';
+
+/** `node e2e/web_app.test.ts --screenshots` keeps a few pictures for the README. */
+const SHOTS = process.argv.includes('--screenshots')
+  ? fileURLToPath(new URL('../docs/screenshots/', import.meta.url))
+  : null;
+const shot = async (page: Page, name: string) => {
+  if (SHOTS) await page.screenshot({ path: join(SHOTS, `${name}.png`) });
+};
 
 const missing = missingBrowser();
 if (missing) console.log(`skipped: ${missing}`);
@@ -133,6 +143,7 @@ test('the web app by touch', { skip: missing ?? false, timeout: 600_000 }, async
       await page.waitForTimeout(300);
       assert.ok(await dialogTitle(page).isVisible(), 'a tap inside the dialog closed it');
       await page.keyboard.insertText('全选');
+      await shot(page, 'dialog');
       await tapText(page, '确定');
       await page.getByText('^a', { exact: true }).waitFor();
       await page.getByText('全选', { exact: true }).waitFor();
@@ -366,6 +377,9 @@ test('the web app by touch', { skip: missing ?? false, timeout: 600_000 }, async
       );
       await page.getByTestId('custom.grid').getByText('甲', { exact: true }).waitFor();
       assert.ok(await reachable('甲'), 'the custom grid is off screen');
+      await openRemote(page, 'PPT控制');
+      await page.getByText('下一个', { exact: true }).waitFor();
+      await shot(page, 'tablet');
     } finally {
       await context.close();
     }
@@ -423,6 +437,7 @@ test(
       args: ['--http-port', new URL(first.url).port],
     });
     await page.getByText('the PC server restarted: scan its new QR code').waitFor();
+    await shot(page, 'restarted');
     assert.equal(await page.getByTestId('home.connection.notconnected').count(), 1);
     // Its new address works at once.
     await page.goto(second.url);
