@@ -6,6 +6,7 @@ import { useEffect, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { OwnServerLink, RESTARTED_TEXT } from '../../common/own_server_link';
+import { Palette } from '../../common/palette';
 
 export function OwnServerNotice() {
   const [link] = useState(() => new OwnServerLink());
@@ -26,6 +27,6 @@ export function OwnServerNotice() {
 }
 
 const styles = StyleSheet.create({
-  notice: { backgroundColor: '#FFF3E0', paddingHorizontal: 16, paddingVertical: 10 },
-  text: { color: '#BF360C', fontSize: 15, textAlign: 'center' },
+  notice: { backgroundColor: Palette.notice, paddingHorizontal: 16, paddingVertical: 10 },
+  text: { color: Palette.noticeText, fontSize: 15, textAlign: 'center' },
 });
