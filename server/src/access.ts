@@ -81,3 +81,67 @@ export function listedAccess(entries: readonly string[]): Access {
   }
   return accessFrom(list, entries.join(', '));
 }
+
+/** What an address may do: nothing, drive us without a question, or drive us once approved. */
+export type Standing = 'refused' | 'trusted' | 'ask';
+
+/** An address as the rule checked it: unmapped, with its standing. */
+export interface Checked {
+  address: string;
+  standing: Standing;
+}
+
+export interface AccessRuleOptions {
+  /** Who may reach the ports at all (the local network, or --allow). */
+  reach: Access;
+  /** Programs on this computer need no approval (and may always reach us). */
+  trustLoopback: boolean;
+  /** Everyone who may reach us drives us without approval (--trust-lan). */
+  trustLan: boolean;
+  /** Approved beforehand (--allow). */
+  preApproved: Access | null;
+}
+
+/**
+ * The one rule every connection and request goes through, made once at start from the
+ * settings: checked once per connection, the address unmapped once.
+ */
+export class AccessRule {
+  private readonly options: AccessRuleOptions;
+
+  constructor(options: AccessRuleOptions) {
+    this.options = options;
+  }
+
+  /** Only the local network, loopback trusted: what a server gets without settings. */
+  static loopbackOnly(reach: Access): AccessRule {
+    return new AccessRule({ reach, trustLoopback: true, trustLan: false, preApproved: null });
+  }
+
+  get trustLoopback(): boolean {
+    return this.options.trustLoopback;
+  }
+
+  /** The address as checked and remembered, and what it may do. */
+  check(address: string): Checked {
+    const plain = unmap(address);
+    const { reach, trustLoopback, trustLan, preApproved } = this.options;
+    if (trustLoopback && isLoopback(plain)) return { address: plain, standing: 'trusted' };
+    if (!reach.allows(plain)) return { address: plain, standing: 'refused' };
+    const trusted = trustLan || preApproved?.allows(plain) === true;
+    return { address: plain, standing: trusted ? 'trusted' : 'ask' };
+  }
+
+  /** For the start line: who needs no question. */
+  get trusted(): string[] {
+    const { trustLoopback, preApproved } = this.options;
+    return [
+      ...(trustLoopback ? ['loopback'] : []),
+      ...(preApproved ? [preApproved.description] : []),
+    ];
+  }
+
+  get trustsLan(): boolean {
+    return this.options.trustLan;
+  }
+}

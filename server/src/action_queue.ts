@@ -20,10 +20,6 @@ export class ActionQueue {
     this.log = log;
   }
 
-  get size(): number {
-    return this.jobs.length;
-  }
-
   get full(): boolean {
     return this.jobs.length >= QUEUE_HIGH_WATER;
   }

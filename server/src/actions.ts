@@ -33,7 +33,7 @@ export function messageActions(message: Message): Action[] {
     return [{ type: 'click', button: BUTTONS[message.mouseCommand] as MouseButton }];
   }
   const keys = keyTextOf(message);
-  if (keys === null) throw new Error(`no actions for ${message.constructor.name}`);
+  if (keys === null) throw new Error(`no actions for message type ${message.messageType}`);
   return parseKeys(keys);
 }
 

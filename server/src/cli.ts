@@ -5,6 +5,7 @@ import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { listedAccess, localNetworkAccess, type Access } from './access.ts';
+import { DEFAULT_LIMITS, type Limits } from './limits.ts';
 
 /** `auto` picks the real-input driver that fits the desktop. */
 export type DriverName = 'auto' | 'nut' | 'mutter' | 'portal' | 'print';
@@ -34,6 +35,8 @@ export interface Settings {
   webRoot: string;
   /** That port speaks https, with the certificate kept in the settings folder. */
   https: boolean;
+  /** What clients can make the server hold. */
+  limits: Limits;
 }
 
 /** Where `npm start` puts the exported web app. */
@@ -72,9 +75,28 @@ Options:
   --https             serve the web app over https only (the laser pen needs it in a
                       phone's browser), with a self-signed certificate made once and kept
                       in the settings folder; its fingerprint is printed at start
+  --max-connections N phone connections at once, in all (default 64)
+  --max-connections-per-address N
+                      phone connections at once from one address (default 8)
+  --line-budget MIB   MiB of unfinished lines held across all connections; the connection
+                      that would pass it is closed (default 32)
+  --line-timeout S    seconds an unfinished line may wait for its next byte (default 30)
+  --ping-interval S   seconds between pings of a web page's link; one that misses a ping is
+                      closed (default 30)
   --version           show the version
   -h, --help          show this help
 `;
+
+/** A whole number from `min` to `max`, or the default when the flag is not given. */
+function count(flag: string, text: string | undefined, fallback: number, min: number, max: number) {
+  if (text === undefined) return fallback;
+  const n = /^\d+$/.test(text) ? Number(text) : NaN;
+  if (!(n >= min && n <= max))
+    throw new UsageError(
+      `--${flag} must be a whole number from ${min} to ${max}, not ${JSON.stringify(text)}`,
+    );
+  return n;
+}
 
 function portNumber(flag: string, text: string, allowZero: boolean): number {
   const n = /^\d+$/.test(text) ? Number(text) : NaN;
@@ -115,6 +137,11 @@ export function parseCli(argv: readonly string[]): Settings | 'help' | 'version'
         'http-port': { type: 'string', default: '7790' },
         'web-root': { type: 'string' },
         https: { type: 'boolean', default: false },
+        'max-connections': { type: 'string' },
+        'max-connections-per-address': { type: 'string' },
+        'line-budget': { type: 'string' },
+        'line-timeout': { type: 'string' },
+        'ping-interval': { type: 'string' },
         version: { type: 'boolean', default: false },
         help: { type: 'boolean', short: 'h', default: false },
       },
@@ -181,5 +208,32 @@ export function parseCli(argv: readonly string[]): Settings | 'help' | 'version'
     httpPort: portNumber('http-port', values['http-port'], true),
     webRoot: values['web-root'] === undefined ? DEFAULT_WEB_ROOT : resolve(values['web-root']),
     https: values.https,
+    limits: limitsOf(values),
+  };
+}
+
+const MiB = 1024 * 1024;
+
+function limitsOf(values: Record<string, string | boolean | undefined>): Limits {
+  const text = (flag: string) => values[flag] as string | undefined;
+  const d = DEFAULT_LIMITS;
+  return {
+    maxLineLength: d.maxLineLength,
+    maxConnections: count('max-connections', text('max-connections'), d.maxConnections, 1, 100_000),
+    maxConnectionsPerAddress: count(
+      'max-connections-per-address',
+      text('max-connections-per-address'),
+      d.maxConnectionsPerAddress,
+      1,
+      100_000,
+    ),
+    // At least one whole line must fit, or a paste of the longest text could never arrive.
+    lineBudget:
+      count('line-budget', text('line-budget'), d.lineBudget / MiB, d.maxLineLength / MiB, 65_536) *
+      MiB,
+    lineTimeoutMs:
+      count('line-timeout', text('line-timeout'), d.lineTimeoutMs / 1000, 1, 3600) * 1000,
+    pingIntervalMs:
+      count('ping-interval', text('ping-interval'), d.pingIntervalMs / 1000, 1, 3600) * 1000,
   };
 }

@@ -29,9 +29,10 @@ export function acceptedEncodings(header: string | undefined): Encoding[] {
  * Accept-Encoding and, if the browser takes one, points `req.url` at it.
  */
 export function pointAtTwin(req: IncomingMessage, res: ServerResponse, webRoot: string): void {
-  const url = new URL(req.url ?? '/', 'http://server');
+  let url: URL;
   let path: string;
   try {
+    url = new URL(req.url ?? '/', 'http://server');
     path = decodeURIComponent(url.pathname);
   } catch {
     return;

@@ -102,6 +102,17 @@ export class KeyNotationError extends Error {
 /** The longest repeat count accepted in "{KEY n}", so one message cannot jam the input. */
 export const MAX_REPEAT = 1000;
 
+/**
+ * Key presses one text may ask for in all: named keys, modified characters and repeats, each
+ * repeat counted. Counted before anything is expanded, so "{F1 1000}" written a thousand times
+ * costs nothing. Plain text is not counted: it is as long as what was sent, which the line cap
+ * already bounds.
+ */
+export const MAX_KEY_PRESSES = 10_000;
+
+/** Deepest nesting of "(" groups; deeper texts are refused before they can exhaust the stack. */
+export const MAX_GROUP_DEPTH = 32;
+
 /** Parses a whole key text, or throws KeyNotationError and yields nothing. */
 export function parseKeys(notation: string): KeyAction[] {
   return new Parser(notation).parse();
@@ -110,6 +121,10 @@ export function parseKeys(notation: string): KeyAction[] {
 class Parser {
   private readonly chars: string[];
   private pos = 0;
+  private depth = 0;
+  private presses = 0;
+  /** Set while a braced repeat emits the presses it has counted already. */
+  private counted = false;
   private readonly out: KeyAction[] = [];
 
   constructor(notation: string) {
@@ -172,10 +187,15 @@ class Parser {
   }
 
   private group(mods: readonly Modifier[]): void {
+    if (++this.depth > MAX_GROUP_DEPTH) {
+      const why = `groups nested deeper than ${MAX_GROUP_DEPTH}`;
+      this.fail(why, why);
+    }
     this.pos++;
     if (this.chars[this.pos] === ')') this.fail('empty "()" group');
     this.sequence(mods, true);
     this.pos++; // past the closing parenthesis
+    this.depth--;
   }
 
   /** "{NAME}", "{NAME n}", or a braced single character ("{+}", "{}}", "{a 3}"). */
@@ -197,10 +217,23 @@ class Parser {
     const isChar = Array.from(name).length === 1;
     const key = isChar ? undefined : NAMED_KEYS.get(name.toUpperCase());
     if (!isChar && key === undefined) this.fail(`unknown key {${name}}`, 'unknown key name');
+    // The repeats are counted at once, typed text or not, before any of them is made.
+    this.count(count);
     this.pos = close + 1;
+    this.counted = true;
     for (let i = 0; i < count; i++) {
       if (key === undefined) this.emitChar(name, mods);
       else this.emitKey(key, mods);
+    }
+    this.counted = false;
+  }
+
+  /** Counts key presses about to be made; past the limit the whole text is refused. */
+  private count(presses: number): void {
+    this.presses += presses;
+    if (this.presses > MAX_KEY_PRESSES) {
+      const why = `more than ${MAX_KEY_PRESSES} key presses`;
+      this.fail(why, why);
     }
   }
 
@@ -217,6 +250,7 @@ class Parser {
   }
 
   private emitKey(key: string, modifiers: readonly Modifier[]): void {
+    if (!this.counted) this.count(1);
     this.out.push({ type: 'key', key, modifiers });
   }
 

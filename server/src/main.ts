@@ -12,8 +12,10 @@ import { checkDisplay, createNutDriver, waylandNotice } from './drivers/nut.ts';
 import { createPortalDriver } from './drivers/portal.ts';
 import { PORTAL_TOKEN_FILE, PortalTokenStore } from './drivers/portal_token.ts';
 import { createPrintDriver } from './drivers/print.ts';
-import { consoleLog as log } from './log.ts';
-import { PAIRED_FILE, PairedStore, Pairing, configDir, createLineAsker } from './pairing.ts';
+import { createLineAsker } from './asker.ts';
+import { consoleLog as log, keepRunningWithoutOutput } from './log.ts';
+import { PAIRED_FILE, PairedStore, configDir } from './paired_store.ts';
+import { Pairing } from './pairing.ts';
 import QRCode from 'qrcode';
 import { startServer } from './server.ts';
 import { loadOrMakeCertificate, type Certificate } from './tls.ts';
@@ -69,6 +71,8 @@ async function openDriver(settings: Settings): Promise<Driver> {
 }
 
 async function main(): Promise<void> {
+  keepRunningWithoutOutput(process.stdout);
+  keepRunningWithoutOutput(process.stderr);
   let settings: Settings | 'help' | 'version';
   try {
     settings = parseCli(process.argv.slice(2));
@@ -91,9 +95,6 @@ async function main(): Promise<void> {
   const pairing = new Pairing({
     store,
     asker: canAsk() ? createLineAsker(process.stdin, log) : null,
-    trustLoopback: settings.trustLoopback,
-    trustLan: settings.trustLan,
-    preApproved: settings.preApproved,
     askTimeoutMs: settings.askTimeoutMs,
     log,
   });
@@ -113,6 +114,10 @@ async function main(): Promise<void> {
     host: settings.listen,
     driver,
     access: settings.access,
+    trustLoopback: settings.trustLoopback,
+    trustLan: settings.trustLan,
+    preApproved: settings.preApproved,
+    limits: settings.limits,
     log,
     announce: { addresses: settings.announce.addresses, port: settings.announce.port },
     pairing,
@@ -134,7 +139,7 @@ async function main(): Promise<void> {
     log(`serving the web app from ${settings.webRoot} on ${server.http.host}:${server.http.port}`);
   }
   log(`letting in ${settings.access.description}`);
-  log(pairing.description);
+  log(pairing.description(server.phones.rule));
   await printPageAddresses(settings, server.http?.port ?? settings.httpPort, secret, certificate);
 
   const stop = () => {

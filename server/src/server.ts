@@ -1,10 +1,12 @@
 // The whole server: the command stream and, once its port is known, the announcements.
-import type { Access } from './access.ts';
+import { AccessRule, type Access } from './access.ts';
 import { startAnnouncer, type Announcer, type Interfaces } from './announcer.ts';
 import { startCommandServer } from './command_server.ts';
 import type { Driver } from './drivers/driver.ts';
 import type { Log } from './log.ts';
-import { PairedStore, Pairing } from './pairing.ts';
+import type { Limits } from './limits.ts';
+import { PairedStore } from './paired_store.ts';
+import { Pairing } from './pairing.ts';
 import { Phones, type BadLineLimit } from './phones.ts';
 import { startWebServer, type WebServer } from './web_server.ts';
 
@@ -16,6 +18,12 @@ export interface ServerOptions {
   driver: Driver;
   /** Who may reach the server at all. */
   access: Access;
+  /** Programs on this computer need no approval (default on). */
+  trustLoopback?: boolean;
+  /** Every address that may reach the server drives it without approval (--trust-lan). */
+  trustLan?: boolean;
+  /** Approved beforehand (--allow). */
+  preApproved?: Access | null;
   log: Log;
   /**
    * Where to announce (fixed addresses, or null for every network's broadcast), or null not
@@ -34,9 +42,9 @@ export interface ServerOptions {
     secret: string;
     tls?: { cert: string; key: string } | null;
   } | null;
-  /** Who may drive it; without one, loopback only (nobody is asked). */
+  /** Who may drive it besides the trusted; without one, nobody is asked. */
   pairing?: Pairing;
-  maxLineLength?: number;
+  limits?: Partial<Limits>;
   badLineLimit?: BadLineLimit;
 }
 
@@ -57,12 +65,18 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const { log } = options;
   const pairing =
     options.pairing ?? new Pairing({ store: PairedStore.memory(log), asker: null, log });
+  const rule = new AccessRule({
+    reach: options.access,
+    trustLoopback: options.trustLoopback ?? true,
+    trustLan: options.trustLan ?? false,
+    preApproved: options.preApproved ?? null,
+  });
   const phones = new Phones({
     driver: options.driver,
-    access: options.access,
+    rule,
     pairing,
     log,
-    maxLineLength: options.maxLineLength,
+    limits: options.limits,
     badLineLimit: options.badLineLimit,
   });
   const commands = await startCommandServer({
@@ -99,6 +113,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     }
   } catch (err) {
     await Promise.all([commands.close(), web?.close()]);
+    phones.close();
     throw err;
   }
   return {
@@ -112,6 +127,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     http: web ? { host: web.host, port: web.port } : null,
     async close() {
       await Promise.all([announcer?.close(), commands.close(), web?.close()]);
+      phones.close();
       await options.driver.close?.();
     },
   };

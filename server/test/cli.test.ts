@@ -85,6 +85,38 @@ describe('command line', () => {
     assert.equal(settings(['--announce', '127.0.0.1,192.168.1.255']).listen, '0.0.0.0');
   });
 
+  it('reads the limit flags, each with its default', () => {
+    const MiB = 1024 * 1024;
+    assert.deepEqual(settings([]).limits, {
+      maxLineLength: 4 * MiB,
+      lineBudget: 32 * MiB,
+      lineTimeoutMs: 30_000,
+      maxConnections: 64,
+      maxConnectionsPerAddress: 8,
+      pingIntervalMs: 30_000,
+    });
+    const s = settings([
+      '--max-connections',
+      '500',
+      '--max-connections-per-address',
+      '20',
+      '--line-budget',
+      '256',
+      '--line-timeout',
+      '5',
+      '--ping-interval',
+      '10',
+    ]);
+    assert.deepEqual(s.limits, {
+      maxLineLength: 4 * MiB,
+      lineBudget: 256 * MiB,
+      lineTimeoutMs: 5000,
+      maxConnections: 500,
+      maxConnectionsPerAddress: 20,
+      pingIntervalMs: 10_000,
+    });
+  });
+
   it('answers --help', () => {
     assert.equal(parseCli(['--help']), 'help');
     assert.equal(parseCli(['-h']), 'help');
@@ -108,6 +140,12 @@ describe('command line', () => {
       [['--ask-timeout', '0'], /--ask-timeout must be 1 to 3600 seconds/],
       [['--ask-timeout', '1.5'], /--ask-timeout must be 1 to 3600 seconds/],
       [['--name', ''], /--name must not be empty/],
+      [['--max-connections', '0'], /--max-connections must be a whole number from 1/],
+      [['--max-connections-per-address', 'lots'], /--max-connections-per-address must be/],
+      // The budget must hold at least one line of the longest length.
+      [['--line-budget', '3'], /--line-budget must be a whole number from 4 to 65536/],
+      [['--line-timeout', '0'], /--line-timeout must be a whole number from 1 to 3600/],
+      [['--ping-interval', '2.5'], /--ping-interval must be a whole number/],
       [['--bogus'], /Unknown option '--bogus'/],
       [['extra'], /positional/],
       [['--port'], /argument missing/],

@@ -8,6 +8,7 @@ import { DEFAULT_TIMEOUT_MS, Lines, conditions } from '@tenrik/testkit';
 import { localNetworkAccess, type Access } from '../src/access.ts';
 import type { Driver } from '../src/drivers/driver.ts';
 import { createPrintDriver } from '../src/drivers/print.ts';
+import type { Limits } from '../src/limits.ts';
 import type { Log } from '../src/log.ts';
 import type { Pairing } from '../src/pairing.ts';
 import type { BadLineLimit } from '../src/phones.ts';
@@ -77,6 +78,9 @@ export interface TestServerOptions {
   driver?: (actions: Lines) => Driver;
   /** Who may drive it, made with the server's log; loopback only unless given. */
   pairing?: (log: Log) => Pairing;
+  /** Programs on this computer need no approval (default on); off, loopback is just an address. */
+  trustLoopback?: boolean;
+  limits?: Partial<Limits>;
   badLineLimit?: BadLineLimit;
   /** The web app's port and what it serves, or none. */
   http?: { port: number; webRoot: string; secret: string; tls?: { cert: string; key: string } };
@@ -94,6 +98,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     log: log.add,
     announce: null,
     pairing: options.pairing?.(log.add),
+    trustLoopback: options.trustLoopback,
+    limits: options.limits,
     badLineLimit: options.badLineLimit,
     http: options.http,
   });

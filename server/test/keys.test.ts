@@ -4,7 +4,7 @@ import { describe, it } from 'node:test';
 import { SPECIAL_KEYS } from '@tenrik/protocol';
 
 import { formatAction } from '../src/actions.ts';
-import { KeyNotationError, parseKeys } from '../src/keys.ts';
+import { KeyNotationError, MAX_GROUP_DEPTH, MAX_KEY_PRESSES, parseKeys } from '../src/keys.ts';
 
 /** The parse as the printing driver would write it, one string per action. */
 const lines = (notation: string) => parseKeys(notation).map(formatAction);
@@ -187,5 +187,40 @@ describe('key notation', () => {
         );
       });
     }
+  });
+
+  describe('refuses a text past its limits whole, before anything is expanded', () => {
+    const deep = (n: number) => `${'('.repeat(n)}a${')'.repeat(n)}`;
+    it(`groups nested ${MAX_GROUP_DEPTH} deep are typed, one deeper refused`, () => {
+      assert.deepEqual(lines(deep(MAX_GROUP_DEPTH)), ['text "a"']);
+      assert.throws(() => parseKeys(deep(MAX_GROUP_DEPTH + 1)), /nested deeper than 32/);
+    });
+    it(`${MAX_KEY_PRESSES} key presses are typed, one more refused`, () => {
+      assert.equal(parseKeys('{F1 1000}'.repeat(10)).length, MAX_KEY_PRESSES);
+      assert.equal(parseKeys(`${'{F1 1000}'.repeat(9)}${'^a'.repeat(1000)}`).length, 10_000);
+    });
+    // Each row is one press past the limit, or far past it; the reason names the limit.
+    const table: [string, string, RegExp][] = [
+      ['10,000 "(" deep (a stack overflow before)', '('.repeat(10_000), /nested deeper than 32/],
+      ['unbalanced depth ends at the limit', `${'('.repeat(40)}a`, /nested deeper than 32/],
+      ['"{F1 1000}" a thousand times', '{F1 1000}'.repeat(1000), /more than 10000 key presses/],
+      ['one press past', `${'{F1 1000}'.repeat(10)}~`, /more than 10000 key presses/],
+      ['repeated characters count', '{a 1000}'.repeat(11), /more than 10000 key presses/],
+      ['modified characters count', '^a'.repeat(10_001), /more than 10000 key presses/],
+      ['line breaks count', '\n'.repeat(10_001), /more than 10000 key presses/],
+    ];
+    for (const [label, notation, why] of table) {
+      it(label, () => {
+        assert.throws(
+          () => parseKeys(notation),
+          (err) => err instanceof KeyNotationError && why.test(err.reason),
+        );
+      });
+    }
+    it('plain text is bounded by its length only', () => {
+      assert.deepEqual(parseKeys('x'.repeat(100_000)), [
+        { type: 'text', text: 'x'.repeat(100_000) },
+      ]);
+    });
   });
 });

@@ -2,7 +2,7 @@
 // the answer on standard input, the approvals in the configuration folder. Loopback is
 // trusted by default, so these runs turn that off and phones come from 127.0.0.x.
 import assert from 'node:assert/strict';
-import { mkdtemp, readFile, rm, writeFile, mkdir } from 'node:fs/promises';
+import { mkdtemp, readFile, readdir, rm, writeFile, mkdir } from 'node:fs/promises';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -240,5 +240,118 @@ describe('pairing a phone', { timeout: 30_000 }, () => {
     await open.stdout.until(/^move 3 4$/);
     assert.ok(!open.stdout.lines.some((l) => l.startsWith('Phone ')));
     any.destroy();
+  });
+
+  it('ignores answers typed before the question was shown', async () => {
+    const p = await start(freshConfig());
+    const first = await connectTo(p.port, '127.0.0.20');
+    first.on('error', () => {});
+    await p.stdout.until(/^Phone 127\.0\.0\.20 wants/);
+    const second = await connectTo(p.port, '127.0.0.21');
+    await p.stdout.until(/^phone 127\.0\.0\.21:\d+ connected; not paired/);
+    // Typed ahead in one go: "n" answers the question on screen, the "y" was typed before the
+    // next one appeared and must not allow a phone nobody has seen.
+    p.child.stdin?.write('n\ny\n');
+    await closed(first);
+    await p.stdout.until(/^Phone 127\.0\.0\.21 wants/);
+    await p.stdout.until(
+      /^\(ignored an answer typed before this question was shown; answer again\)$/,
+    );
+    assert.ok(!p.stdout.lines.some((l) => /^phone 127\.0\.0\.21:\d+ allowed/.test(l)));
+    answer(p, 'y');
+    await p.stdout.until(/^phone 127\.0\.0\.21:\d+ allowed$/);
+    second.write(move(2, 1));
+    await p.stdout.until(/^move 2 1$/);
+    second.destroy();
+  });
+
+  it('does not ask again about an address that was just refused', async () => {
+    const p = await start(freshConfig());
+    const phone = await connectTo(p.port, '127.0.0.22');
+    phone.on('error', () => {});
+    await p.stdout.until(/^Phone 127\.0\.0\.22 wants/);
+    answer(p, 'n');
+    await closed(phone);
+    const again = connect({ port: p.port, host: '127.0.0.1', localAddress: '127.0.0.22' });
+    again.on('error', () => {});
+    await closed(again);
+    await p.stdout.until(/may ask again in/);
+    assert.match(
+      p.stdout.lines.at(-1) as string,
+      /^refused 127\.0\.0\.22:\d+: refused or not answered a moment ago; it may ask again in (59|60) s$/,
+    );
+    assert.equal(p.stdout.lines.filter((l) => l.startsWith('Phone 127.0.0.22 ')).length, 1);
+  });
+
+  it('keeps at most 8 questions waiting; the next phone is refused at once', async () => {
+    const p = await start(freshConfig());
+    const waiting: Socket[] = [];
+    for (let i = 30; i < 38; i++) {
+      waiting.push(await connectTo(p.port, `127.0.0.${i}`));
+      await p.stdout.until(new RegExp(`^phone 127\\.0\\.0\\.${i}:\\d+ connected; not paired`));
+    }
+    const ninth = connect({ port: p.port, host: '127.0.0.1', localAddress: '127.0.0.38' });
+    ninth.on('error', () => {});
+    await closed(ninth);
+    await p.stdout.until(/^refused 127\.0\.0\.38:/);
+    assert.ok(
+      p.stdout.lines.some((l) =>
+        /^refused 127\.0\.0\.38:\d+: 8 other phones are waiting for an answer already; it may try again later$/.test(
+          l,
+        ),
+      ),
+    );
+    for (const s of waiting) s.destroy();
+  });
+
+  it('a flood of unknown addresses keeps a phone waiting no longer than its own timeout', async () => {
+    const p = await start(freshConfig(), ['--ask-timeout', '1']);
+    // A phone allowed before the flood is served all through it.
+    const mine = await connectTo(p.port, '127.0.0.40');
+    await p.stdout.until(/^Phone 127\.0\.0\.40 wants/);
+    answer(p, 'y');
+    await p.stdout.until(/^phone 127\.0\.0\.40:\d+ allowed$/);
+    const flood: Socket[] = [];
+    for (let i = 41; i < 48; i++) {
+      const s = await connectTo(p.port, `127.0.0.${i}`);
+      s.on('error', () => {});
+      flood.push(s);
+    }
+    const real = await connectTo(p.port, '127.0.0.48');
+    real.on('error', () => {});
+    await p.stdout.until(/^phone 127\.0\.0\.48:\d+ connected; not paired/);
+    mine.write(move(6, 6));
+    await p.stdout.until(/^move 6 6$/);
+    await closed(real);
+    // Its answer came while at most two questions had been on screen (each waits its turn
+    // for the user): without its own deadline it would have waited behind all seven.
+    const at = p.stdout.lines.findIndex((l) => /^refused 127\.0\.0\.48:/.test(l));
+    const shown = p.stdout.lines
+      .slice(0, at)
+      .filter((l) => /^Phone 127\.0\.0\.4[1-8] wants/.test(l));
+    assert.ok(shown.length <= 2, p.stdout.text());
+    assert.match(p.stdout.lines[at] as string, /its question waited 1 s behind others$/);
+    mine.write(move(7, 7));
+    await p.stdout.until(/^move 7 7$/);
+    for (const s of [...flood, mine]) s.destroy();
+  });
+
+  it('removes temporary files an interrupted write left behind', async () => {
+    const config = freshConfig();
+    await mkdir(join(config, 'tenrik'), { recursive: true });
+    const stale = join(config, 'tenrik', 'paired.json.4242.tmp');
+    await writeFile(stale, '{"allowed": [');
+    const p = await start(config);
+    assert.ok(
+      p.stdout.lines.includes('removed paired.json.4242.tmp, left over from an interrupted write'),
+    );
+    await assert.rejects(readFile(stale), { code: 'ENOENT' });
+    // The rewrite after a "y" leaves no temporary file either.
+    const phone = await connectTo(p.port, '127.0.0.49');
+    await p.stdout.until(/^Phone 127\.0\.0\.49 wants/);
+    answer(p, 'y');
+    await p.stdout.until(/^remembered 127\.0\.0\.49 in /);
+    assert.deepEqual(await readdir(join(config, 'tenrik')), ['paired.json']);
+    phone.destroy();
   });
 });

@@ -6,7 +6,6 @@ import { frame, frames } from '@tenrik/testkit';
 import { listedAccess } from '../src/access.ts';
 import { MAX_LINE_LENGTH } from '../src/command_server.ts';
 import { formatAction } from '../src/actions.ts';
-import { PairedStore, Pairing } from '../src/pairing.ts';
 import { connectTo, startTestServer, type TestServer } from './helpers.ts';
 
 const { click, keyboard, move, ppt, video } = frames;
@@ -207,8 +206,7 @@ describe('who may connect', { timeout: 10_000 }, () => {
     const t = await startTestServer({
       access: listedAccess(['10.1.2.3']),
       // Loopback is trusted by default; here it stands for a phone outside the list.
-      pairing: (log) =>
-        new Pairing({ store: PairedStore.memory(log), asker: null, trustLoopback: false, log }),
+      trustLoopback: false,
     });
     try {
       const socket = await connectTo(t.server.port);

@@ -83,10 +83,15 @@ describe('the kept certificate', { timeout: 30_000 }, () => {
   });
 });
 
-/** A GET over https trusting only `ca`. */
-function httpsGet(url: string, ca: string): Promise<{ status: number; body: string }> {
+/** A GET over https trusting only `ca`, with `headers` (a Host of its own, say). */
+function httpsGet(
+  url: string,
+  ca: string,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; body: string }> {
   return new Promise((resolve, reject) => {
-    get(url, { ca }, (res) => {
+    // The certificate is checked against the address, whatever Host the request names.
+    get(url, { ca, headers, servername: 'localhost' }, (res) => {
       let body = '';
       res.setEncoding('utf8');
       res.on('data', (c: string) => (body += c));
@@ -135,6 +140,18 @@ describe('the web port over https', { timeout: 30_000 }, () => {
     assert.match(page.body, /<title>Tenrik<\/title>/);
     const announce = await httpsGet(`${base}/tenrik/announce`, certificate.cert);
     assert.equal(JSON.parse(announce.body).port, t.server.http?.port);
+  });
+
+  it('answers only to names of this machine, as over http', async () => {
+    const port = t.server.http?.port;
+    assert.equal(
+      (await httpsGet(`${base}/`, certificate.cert, { Host: `localhost:${port}` })).status,
+      200,
+    );
+    const foreign = await httpsGet(`${base}/tenrik/announce`, certificate.cert, {
+      Host: `evil.example:${port}`,
+    });
+    assert.equal(foreign.status, 421);
   });
 
   it('speaks no plain http on that port', async () => {

@@ -2,13 +2,13 @@
 // page's WebSocket link, which must come from our own page with this run's secret.
 import assert from 'node:assert/strict';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { connect } from 'node:net';
+import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import WebSocket from 'ws';
 import { runProgram, frames } from '@tenrik/testkit';
 import { listedAccess } from '../src/access.ts';
-import { PairedStore, Pairing } from '../src/pairing.ts';
 import { PhoneListener, startTestServer, type TestServer } from './helpers.ts';
 
 const { keyboard, move, ppt } = frames;
@@ -143,8 +143,7 @@ describe('the web app port', { timeout: 20_000 }, () => {
   it('keeps addresses outside --allow away from the page and the link', async () => {
     const narrow = await startTestServer({
       access: listedAccess(['10.1.2.3']),
-      pairing: (log) =>
-        new Pairing({ store: PairedStore.memory(log), asker: null, trustLoopback: false, log }),
+      trustLoopback: false,
       http: { port: 0, webRoot: root, secret: SECRET },
     });
     try {
@@ -210,5 +209,133 @@ describe('the program with its web app', { timeout: 20_000 }, () => {
     const { code } = await p.exit;
     assert.equal(code, 0);
     assert.match(p.stdout.text(), /^tenrik-server \d+\.\d+\.\d+$/);
+  });
+});
+
+/** A GET with the Host header given (or none, over HTTP/1.0), answered with its status. */
+function getWithHost(port: number, path: string, host: string | null): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const socket = connect({ port, host: '127.0.0.1' });
+    const request =
+      host === null
+        ? `GET ${path} HTTP/1.0\r\n\r\n`
+        : `GET ${path} HTTP/1.1\r\nHost: ${host}\r\nConnection: close\r\n\r\n`;
+    let got = '';
+    socket.on('connect', () => socket.write(request));
+    socket.on('data', (chunk) => (got += chunk.toString('latin1')));
+    socket.on('error', reject);
+    socket.on('close', () => resolve(Number(/^HTTP\/1\.[01] (\d+)/.exec(got)?.[1] ?? 0)));
+  });
+}
+
+describe("only this machine's names, and links that stop answering", { timeout: 20_000 }, () => {
+  let root: string;
+  let t: TestServer;
+  let port: number;
+
+  before(async () => {
+    root = await mkdtemp(join(tmpdir(), 'tenrik-web-'));
+    await writeFile(join(root, 'index.html'), '<!doctype html><title>Tenrik</title>');
+    t = await startTestServer({
+      http: { port: 0, webRoot: root, secret: SECRET },
+      limits: { pingIntervalMs: 200 },
+    });
+    port = t.server.http?.port as number;
+  });
+  after(async () => {
+    await t.close();
+    await rm(root, { recursive: true, force: true });
+  });
+
+  describe('serves a Host that names this machine with the bound port, 421 to any other', () => {
+    const host = hostname();
+    const table: [string, () => string | null, number][] = [
+      ['its loopback address', () => `127.0.0.1:${port}`, 200],
+      ['localhost', () => `localhost:${port}`, 200],
+      ['its host name', () => `${host}:${port}`, 200],
+      ['its .local name', () => `${host}.local:${port}`, 200],
+      ['IPv6 loopback', () => `[::1]:${port}`, 200],
+      ['a name a rebinding page points at us', () => `evil.test:${port}`, 421],
+      ['our address on another port', () => `127.0.0.1:${port + 1}`, 421],
+      ['our address without the port', () => '127.0.0.1', 421],
+      ['HTTP/1.0 without a Host', () => null, 421],
+    ];
+    for (const [label, hostOf, status] of table) {
+      it(label, async () => {
+        const logged = t.log.lines.length;
+        assert.equal(await getWithHost(port, '/tenrik/announce', hostOf()), status);
+        if (status === 421) {
+          await t.log.until(logged + 1);
+          assert.match(
+            t.log.lines[logged] as string,
+            /^refused web request from 127\.0\.0\.1:\d+: (Host ".*"|no Host) does not name this machine$/,
+          );
+        }
+      });
+    }
+  });
+
+  it('opens the link for our page under any of our names, never for a rebound name', async () => {
+    const url = `ws://127.0.0.1:${port}/tenrik/link?key=${SECRET}`;
+    // A page loaded from localhost that links to 127.0.0.1 is still ours.
+    const ours = await link(url, `http://localhost:${port}`);
+    assert.ok(ours instanceof WebSocket);
+    ours.close();
+    const actions = t.actions.lines.length;
+    // Host and Origin both the attacker's name, with the secret: refused, nothing carried out.
+    const rebound = new WebSocket(url, {
+      origin: `http://evil.test:${port}`,
+      headers: { Host: `evil.test:${port}` },
+    });
+    const status = await new Promise<number>((resolve) => {
+      rebound.once('open', () => {
+        rebound.send(move(1, 1));
+        resolve(101);
+      });
+      rebound.once('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+      rebound.once('error', () => resolve(0));
+    });
+    rebound.terminate();
+    assert.equal(status, 421);
+    await t.log.until(/^refused WebSocket from 127\.0\.0\.1:\d+: Host "evil\.test:\d+" does not/);
+    // HTTP/1.0 with no Host and the Origin such a request would claim.
+    const upgrade = await new Promise<string>((resolve) => {
+      const socket = connect({ port, host: '127.0.0.1' });
+      let got = '';
+      socket.on('connect', () =>
+        socket.write(
+          `GET /tenrik/link?key=${SECRET} HTTP/1.0\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+            `Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n` +
+            `Origin: http://undefined\r\n\r\n`,
+        ),
+      );
+      socket.on('data', (c) => (got += c.toString('latin1')));
+      socket.on('error', () => {});
+      socket.on('close', () => resolve(got.split('\r\n')[0] ?? ''));
+    });
+    assert.doesNotMatch(upgrade, / 101 /);
+    assert.equal(t.actions.lines.length, actions);
+  });
+
+  it('closes a link that stops answering pings; the page that comes back is a new link', async () => {
+    const base = `http://127.0.0.1:${port}`;
+    const url = `ws://127.0.0.1:${port}/tenrik/link?key=${SECRET}`;
+    const alive = await link(url, base);
+    // A browser that vanished: its side never answers a ping.
+    const gone = new WebSocket(url, { origin: base, autoPong: false });
+    await new Promise((resolve) => gone.once('open', resolve));
+    const goneClosed = new Promise((resolve) => gone.once('close', resolve));
+    await goneClosed;
+    await t.log.until(/^web page 127\.0\.0\.1:\d+ cut: no answer to a ping within 0\.2 s$/);
+    assert.ok(alive instanceof WebSocket);
+    assert.equal(alive.readyState, WebSocket.OPEN);
+    alive.send(move(4, 4));
+    await t.actions.until(/^move 4 4$/);
+    const back = await link(url, base);
+    assert.ok(back instanceof WebSocket);
+    back.send(move(5, 5));
+    await t.actions.until(/^move 5 5$/);
+    alive.close();
+    back.close();
   });
 });
