@@ -141,6 +141,33 @@ test(
     });
 
     await t.test(
+      'a two-finger drag scrolls the page the natural way, and moves nothing',
+      async () => {
+        // This server announces that it scrolls. Fingers up and to the left: the page follows
+        // them, towards its end and its right.
+        const steps: [number, number][] = Array.from({ length: 8 }, () => [-1, -4]);
+        const mark = pc.lines.mark();
+        await touchDrag(page, await centreOf(page, 'mouse.surface'), steps, 2);
+        await tapText('右');
+        const lines = (await pc.lines.actionsThrough(mark, 'click right')).slice(0, -1);
+        assert.ok(lines.length > 0, `it scrolled: ${lines.join(', ')}`);
+        assert.ok(
+          lines.every((line) => line.startsWith('scroll ')),
+          lines.join(', '),
+        );
+        let [x, y] = [0, 0];
+        for (const line of lines) {
+          const [, dx, dy] = line.split(' ');
+          x += Number(dx);
+          y += Number(dy);
+        }
+        // 2.5 scroll pixels per pixel of finger travel, less what the touch slop took.
+        assert.ok(x > 0 && y > 0 && y <= 8 * 4 * 2.5, `scrolled ${x}, ${y}`);
+        assert.ok(Math.abs(y - 4 * x) <= 3, `scrolled ${x}, ${y}`);
+      },
+    );
+
+    await t.test(
       'a tap is one left click, "中" a middle click; both vibrate, "中" with the click sound',
       async () => {
         const before = await feedback();

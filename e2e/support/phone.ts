@@ -83,22 +83,31 @@ export async function phoneContext(browser: Browser): Promise<BrowserContext> {
   });
 }
 
+/** How far apart the fingers of a drag with more than one are put down, side by side. */
+const FINGER_GAP = 60;
+
 /**
- * One finger put down at (x, y), moved by each step in turn and lifted, as touch events
- * through the DevTools protocol; the page sees the pointer events a phone's browser sends.
+ * One finger (or `fingers` side by side) put down at (x, y), moved by each step in turn and
+ * lifted, as touch events through the DevTools protocol; the page sees the pointer events a
+ * phone's browser sends.
  */
 export async function touchDrag(
   page: Page,
   start: { x: number; y: number },
   steps: readonly (readonly [number, number])[],
+  fingers = 1,
 ): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   let { x, y } = start;
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  const touchPoints = () =>
+    fingers === 1
+      ? [{ x, y }]
+      : Array.from({ length: fingers }, (_, id) => ({ x: x + id * FINGER_GAP, y, id }));
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: touchPoints() });
   for (const [dx, dy] of steps) {
     x += dx;
     y += dy;
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: touchPoints() });
     // The browser merges moves that arrive within one frame; a phone's finger moves are a
     // frame apart, and the page counts each one.
     await nextFrame(page);

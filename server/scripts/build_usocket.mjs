@@ -34,8 +34,17 @@ const nodeDir = join(
   'node_modules',
   `node-linux-${process.arch}`,
 );
-if (!existsSync(join(nodeDir, 'include', 'node', 'node.h'))) {
-  failed(`no Node headers in ${nodeDir}`);
+const hasHeaders = () => existsSync(join(nodeDir, 'include', 'node', 'node.h'));
+if (!hasHeaders()) {
+  // A later `npm install` prunes the headers' package, which the node package's own install
+  // script put there and the lock file does not list; running that script again brings it back.
+  const npm = process.env.npm_execpath;
+  const again = npm
+    ? spawnSync(process.execPath, [npm, 'rebuild', 'node'], {
+        stdio: ['ignore', 'ignore', 'inherit'],
+      })
+    : spawnSync('npm', ['rebuild', 'node'], { stdio: ['ignore', 'ignore', 'inherit'] });
+  if (again.status !== 0 || !hasHeaders()) failed(`no Node headers in ${nodeDir}`);
 }
 const gyp = require.resolve('node-gyp/bin/node-gyp.js', { paths: [usocket] });
 const version = spawnSync(join(nodeDir, 'bin', 'node'), ['--version'], { encoding: 'utf8' });

@@ -5,6 +5,8 @@ import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { listedAccess, localNetworkAccess, type Access } from './access.ts';
+import { DEFAULT_LASER_SPEED } from './pointer/laser.ts';
+import type { PointerSettings } from './pointer/stage.ts';
 import { DEFAULT_LIMITS, type Limits } from './limits.ts';
 
 /** `auto` picks the real-input driver that fits the desktop. */
@@ -35,6 +37,8 @@ export interface Settings {
   webRoot: string;
   /** That port speaks https, with the certificate kept in the settings folder. */
   https: boolean;
+  /** --accel, --pointer-speed and --laser-speed. */
+  pointer: PointerSettings;
   /** What clients can make the server hold. */
   limits: Limits;
 }
@@ -75,6 +79,12 @@ Options:
   --https             serve the web app over https only (the laser pen needs it in a
                       phone's browser), with a self-signed certificate made once and kept
                       in the settings folder; its fingerprint is printed at start
+  --accel MODE        adaptive: touchpad moves are accelerated by the finger's speed and
+                      the laser pen is drawn as a smooth path (default); flat: every move
+                      is applied 1:1 as it arrives
+  --pointer-speed F   factor on the touchpad's acceleration (0.1 to 10, default 1)
+  --laser-speed PX    laser pen: pointer pixels per radian the phone turns (default ${DEFAULT_LASER_SPEED},
+                      a 30 degree turn crosses 2/3 of a 1920 pixel wide screen)
   --max-connections N phone connections at once, in all (default 64)
   --max-connections-per-address N
                       phone connections at once from one address (default 8)
@@ -102,6 +112,16 @@ function portNumber(flag: string, text: string, allowZero: boolean): number {
   const n = /^\d+$/.test(text) ? Number(text) : NaN;
   if (!(n <= 65535 && (allowZero || n > 0)))
     throw new UsageError(`--${flag} must be a port number, not ${JSON.stringify(text)}`);
+  return n;
+}
+
+/** A decimal number within `min` and `max`. */
+function numberIn(flag: string, text: string, min: number, max: number): number {
+  const n = /^\d+(\.\d+)?$/.test(text) ? Number(text) : NaN;
+  if (!(n >= min && n <= max))
+    throw new UsageError(
+      `--${flag} must be a number from ${min} to ${max}, not ${JSON.stringify(text)}`,
+    );
   return n;
 }
 
@@ -137,6 +157,9 @@ export function parseCli(argv: readonly string[]): Settings | 'help' | 'version'
         'http-port': { type: 'string', default: '7790' },
         'web-root': { type: 'string' },
         https: { type: 'boolean', default: false },
+        accel: { type: 'string', default: 'adaptive' },
+        'pointer-speed': { type: 'string', default: '1' },
+        'laser-speed': { type: 'string', default: String(DEFAULT_LASER_SPEED) },
         'max-connections': { type: 'string' },
         'max-connections-per-address': { type: 'string' },
         'line-budget': { type: 'string' },
@@ -186,6 +209,16 @@ export function parseCli(argv: readonly string[]): Settings | 'help' | 'version'
     );
   }
 
+  const accel = values.accel;
+  if (accel !== 'adaptive' && accel !== 'flat') {
+    throw new UsageError(`--accel must be "adaptive" or "flat", not ${JSON.stringify(accel)}`);
+  }
+  const pointer: PointerSettings = {
+    accel,
+    pointerSpeed: numberIn('pointer-speed', values['pointer-speed'], 0.1, 10),
+    laserSpeed: numberIn('laser-speed', values['laser-speed'], 1, 100_000),
+  };
+
   return {
     port: portNumber('port', values.port, true),
     name,
@@ -208,6 +241,7 @@ export function parseCli(argv: readonly string[]): Settings | 'help' | 'version'
     httpPort: portNumber('http-port', values['http-port'], true),
     webRoot: values['web-root'] === undefined ? DEFAULT_WEB_ROOT : resolve(values['web-root']),
     https: values.https,
+    pointer,
     limits: limitsOf(values),
   };
 }

@@ -2,4 +2,4 @@
 // listed here once the server does it.
 import type { ServerFeature } from '@tenrik/protocol';
 
-export const ANNOUNCED_FEATURES: readonly ServerFeature[] = [];
+export const ANNOUNCED_FEATURES: readonly ServerFeature[] = ['scroll'];

@@ -122,6 +122,7 @@ async function main(): Promise<void> {
     announce: { addresses: settings.announce.addresses, port: settings.announce.port },
     pairing,
     http: { port: settings.httpPort, webRoot: settings.webRoot, secret, tls: certificate },
+    pointer: settings.pointer,
   }).catch((err: NodeJS.ErrnoException & { port?: number }) => {
     if (err.code !== 'EADDRINUSE') fail(`cannot start: ${err.message}`, 1);
     const flag =
@@ -130,6 +131,12 @@ async function main(): Promise<void> {
   });
 
   log(`Tenrik server "${settings.name}", ${driver.name} driver`);
+  const { accel, pointerSpeed, laserSpeed } = settings.pointer;
+  log(
+    accel === 'flat'
+      ? 'pointer: flat, every move applied 1:1 as it arrives'
+      : `pointer: adaptive, speed ${pointerSpeed}, laser pen ${laserSpeed} px per radian`,
+  );
   log(`listening on ${server.host}:${server.port}`);
   log(
     `announcing ${server.announcement} every second to UDP port ${settings.announce.port} on ` +

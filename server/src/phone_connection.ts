@@ -10,6 +10,7 @@ import { KeyNotationError } from './keys.ts';
 import type { Limits } from './limits.ts';
 import { LineInput } from './line_input.ts';
 import { LogBurst, shorten, type Log } from './log.ts';
+import { PointerStage, type PointerSettings } from './pointer/stage.ts';
 
 /** What the connection's carrier lets us do with it. */
 export interface Carrier {
@@ -36,6 +37,8 @@ export interface ConnectionContext {
   budget: LineBudget;
   limits: Limits;
   badLineLimit: BadLineLimit;
+  /** How this connection's pointer moves are shaped. */
+  pointer: PointerSettings;
   log: Log;
   /** Called once when the connection is closed, for whoever counts connections. */
   gone(connection: PhoneConnection): void;
@@ -58,6 +61,8 @@ export class PhoneConnection {
   private readonly context: ConnectionContext;
   private readonly input: LineInput;
   private readonly bad: LogBurst;
+  /** This phone's pointer: its touchpad speed and its laser pen's path. */
+  private readonly pointer: PointerStage;
   /** This connection's share of the budget: what `input` held after the last chunk. */
   private held = 0;
   /** When the last bytes came, for dropping an unfinished line that stalls. */
@@ -80,6 +85,7 @@ export class PhoneConnection {
     this.carrier = carrier;
     this.stateNow = state;
     const { limits, log, badLineLimit } = context;
+    this.pointer = new PointerStage(context.pointer, (actions) => this.enqueue(actions));
     this.bad = new LogBurst(log, badLineLimit, {
       counting: `further bad lines from ${peer} are counted, not shown`,
       summary: (n, when) => `${n} more bad line${n === 1 ? '' : 's'} from ${peer} ${when}`,
@@ -172,6 +178,7 @@ export class PhoneConnection {
 
   private release(): void {
     this.stateNow = 'closed';
+    this.pointer.close();
     this.withdrawn.abort();
     this.bad.close();
     this.input.free();
@@ -200,7 +207,12 @@ export class PhoneConnection {
   private dispatch(line: string): void {
     if (this.stateNow !== 'open') return;
     const actions = this.actionsOf(line);
-    if (actions === null) return;
+    if (actions !== null) this.pointer.take(actions);
+  }
+
+  /** Actions for the queue, now or later (the laser pen's steps), while the phone may drive. */
+  private enqueue(actions: Action[]): void {
+    if (this.stateNow !== 'open') return;
     const queue = this.context.queue;
     queue.push(actions);
     if (queue.full && !this.carrier.isPaused()) {

@@ -8,6 +8,7 @@ import type { Driver } from './drivers/driver.ts';
 import { DEFAULT_LIMITS, type Limits } from './limits.ts';
 import { LogBurst, type Log } from './log.ts';
 import type { Pairing } from './pairing.ts';
+import { FLAT_POINTER, type PointerSettings } from './pointer/stage.ts';
 import {
   BAD_LINE_LIMIT,
   LineBudget,
@@ -29,6 +30,8 @@ export interface PhonesOptions {
   log: Log;
   limits?: Partial<Limits>;
   badLineLimit?: BadLineLimit;
+  /** How pointer moves are shaped (per connection); without it, applied as they come. */
+  pointer?: PointerSettings;
 }
 
 export class Phones {
@@ -61,6 +64,7 @@ export class Phones {
       budget: new LineBudget(),
       limits: this.limits,
       badLineLimit: options.badLineLimit ?? BAD_LINE_LIMIT,
+      pointer: options.pointer ?? FLAT_POINTER,
       log: options.log,
       gone: (connection) => this.forget(connection),
     };

@@ -8,6 +8,7 @@ import type { Limits } from './limits.ts';
 import { PairedStore } from './paired_store.ts';
 import { Pairing } from './pairing.ts';
 import { Phones, type BadLineLimit } from './phones.ts';
+import type { PointerSettings } from './pointer/stage.ts';
 import { startWebServer, type WebServer } from './web_server.ts';
 
 export interface ServerOptions {
@@ -46,6 +47,8 @@ export interface ServerOptions {
   pairing?: Pairing;
   limits?: Partial<Limits>;
   badLineLimit?: BadLineLimit;
+  /** How pointer moves are shaped; without it, applied 1:1 as they come. */
+  pointer?: PointerSettings;
 }
 
 export interface RunningServer {
@@ -78,6 +81,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     log,
     limits: options.limits,
     badLineLimit: options.badLineLimit,
+    pointer: options.pointer,
   });
   const commands = await startCommandServer({
     host: options.host,

@@ -5,6 +5,7 @@ import { Lines } from '@tenrik/testkit';
 import { localNetworkAccess } from '../src/access.ts';
 import { createPrintDriver } from '../src/drivers/print.ts';
 import { broadcastTargets, describeTargets, startAnnouncer } from '../src/announcer.ts';
+import { ANNOUNCED_FEATURES } from '../src/features.ts';
 import { startServer } from '../src/server.ts';
 import { PhoneListener } from './helpers.ts';
 
@@ -27,10 +28,15 @@ describe('announcements', { timeout: 10_000 }, () => {
         assert.deepEqual(JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(data)), {
           name: '客厅电脑',
           port: server.port,
+          features: [...ANNOUNCED_FEATURES],
         });
         assert.equal(from.address, '127.0.0.1');
       }
-      assert.equal(server.announcement, JSON.stringify({ name: '客厅电脑', port: server.port }));
+      assert.equal(
+        server.announcement,
+        JSON.stringify({ name: '客厅电脑', port: server.port, features: ANNOUNCED_FEATURES }),
+      );
+      assert.ok(ANNOUNCED_FEATURES.includes('scroll'));
     } finally {
       await server.close();
       phone.close();
@@ -108,6 +114,7 @@ describe('announcing as the networks change', { timeout: 10_000 }, () => {
       assert.deepEqual(JSON.parse(second.heard[0]?.data.toString() ?? ''), {
         name: 'pc',
         port: 1234,
+        features: [...ANNOUNCED_FEATURES],
       });
       interfaces = {};
       await log.until(/^now announcing on no network yet$/);

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { hostname } from 'node:os';
 import { describe, it } from 'node:test';
 import { UsageError, parseCli, type Settings } from '../src/cli.ts';
+import { DEFAULT_LASER_SPEED } from '../src/pointer/laser.ts';
 
 function settings(argv: string[]): Settings {
   const parsed = parseCli(argv);
@@ -85,6 +86,18 @@ describe('command line', () => {
     assert.equal(settings(['--announce', '127.0.0.1,192.168.1.255']).listen, '0.0.0.0');
   });
 
+  it('reads the pointer flags', () => {
+    assert.deepEqual(settings([]).pointer, {
+      accel: 'adaptive',
+      pointerSpeed: 1,
+      laserSpeed: DEFAULT_LASER_SPEED,
+    });
+    assert.deepEqual(
+      settings(['--accel', 'flat', '--pointer-speed', '1.5', '--laser-speed=3000']).pointer,
+      { accel: 'flat', pointerSpeed: 1.5, laserSpeed: 3000 },
+    );
+  });
+
   it('reads the limit flags, each with its default', () => {
     const MiB = 1024 * 1024;
     assert.deepEqual(settings([]).limits, {
@@ -140,6 +153,10 @@ describe('command line', () => {
       [['--ask-timeout', '0'], /--ask-timeout must be 1 to 3600 seconds/],
       [['--ask-timeout', '1.5'], /--ask-timeout must be 1 to 3600 seconds/],
       [['--name', ''], /--name must not be empty/],
+      [['--accel', 'fast'], /--accel must be "adaptive" or "flat"/],
+      [['--pointer-speed', '0'], /--pointer-speed must be a number from 0.1 to 10/],
+      [['--pointer-speed=-1'], /--pointer-speed must be a number/],
+      [['--laser-speed', '1e9'], /--laser-speed must be a number from 1 to 100000/],
       [['--max-connections', '0'], /--max-connections must be a whole number from 1/],
       [['--max-connections-per-address', 'lots'], /--max-connections-per-address must be/],
       // The budget must hold at least one line of the longest length.

@@ -12,6 +12,7 @@ import type { Limits } from '../src/limits.ts';
 import type { Log } from '../src/log.ts';
 import type { Pairing } from '../src/pairing.ts';
 import type { BadLineLimit } from '../src/phones.ts';
+import type { PointerSettings } from '../src/pointer/stage.ts';
 import { startServer, type RunningServer } from '../src/server.ts';
 
 /** A datagram a phone stand-in heard. */
@@ -84,6 +85,7 @@ export interface TestServerOptions {
   badLineLimit?: BadLineLimit;
   /** The web app's port and what it serves, or none. */
   http?: { port: number; webRoot: string; secret: string; tls?: { cert: string; key: string } };
+  pointer?: PointerSettings;
 }
 
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
@@ -102,6 +104,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     limits: options.limits,
     badLineLimit: options.badLineLimit,
     http: options.http,
+    pointer: options.pointer,
   });
   return { server, actions, log, close: () => server.close() };
 }

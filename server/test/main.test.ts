@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { runProgram as run, frames } from '@tenrik/testkit';
 import { waylandNotice } from '../src/drivers/nut.ts';
+import { ANNOUNCED_FEATURES } from '../src/features.ts';
 import { PhoneListener, connectTo } from './helpers.ts';
 
 const { click, keyboard, move, ppt } = frames;
@@ -29,7 +30,11 @@ describe('tenrik-server program', { timeout: 20_000 }, () => {
 
       await phone.until(1);
       const { data } = phone.heard[0] as { data: Buffer };
-      assert.deepEqual(JSON.parse(data.toString('utf8')), { name: 'desk', port: Number(port) });
+      assert.deepEqual(JSON.parse(data.toString('utf8')), {
+        name: 'desk',
+        port: Number(port),
+        features: [...ANNOUNCED_FEATURES],
+      });
 
       const socket = await connectTo(Number(port));
       socket.write(Buffer.concat([move(10, -5), click(1), keyboard('hi{ENTER}'), ppt('^l')]));

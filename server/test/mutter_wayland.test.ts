@@ -106,6 +106,8 @@ describe('mutter driver on a headless GNOME Wayland session', { skip, timeout: 9
       main,
       ...['--announce', '127.0.0.1', '--announce-port', String(udp.port)],
       ...['--port', '0', '--http-port', '0'],
+      // The pointer lands where the moves say, so the test can name the places.
+      ...['--accel', 'flat'],
     ]);
     server = Lines.of(child.stdout as Readable);
     const stderr = Lines.of(child.stderr as Readable);
@@ -205,7 +207,8 @@ describe('mutter driver on a headless GNOME Wayland session', { skip, timeout: 9
     const driver: RemoteDriver = await createMutterDriver(() => {}, session.busAddress);
     try {
       const from = wev.lines.length;
-      await driver.scroll(0, 30);
+      // As a phone's two-finger drag reaches it: a scroll action of the stream.
+      await driver.perform([{ type: 'scroll', dx: 0, dy: 30 }]);
       const scrolled = /axis: time: \d+; axis: 0 \(vertical\), value: 30\.0+$/m;
       await within(
         wev.until(() => scrolled.test(wev.text(from))),

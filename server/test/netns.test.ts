@@ -12,6 +12,7 @@ import type { Readable } from 'node:stream';
 import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { Lines } from '@tenrik/testkit';
+import { ANNOUNCED_FEATURES } from '../src/features.ts';
 
 const hasIp = spawnSync('sh', ['-c', 'command -v ip']).status === 0;
 const tag = `tnk${randomBytes(3).toString('hex')}`;
@@ -162,8 +163,16 @@ describe('announcing on a two-subnet LAN of network namespaces', { skip, timeout
     const start = server.lines.find((l) => l.startsWith('announcing ')) as string;
     assert.match(start, /on 10\.77\.2\.255 \(eth2\), 192\.168\.77\.255 \(eth1\) \(every network/);
     const port = Number(/^listening on 0\.0\.0\.0:(\d+)$/m.exec(server.text())?.[1]);
-    assert.deepEqual(await heardFrom(first.lines, '192.168.77.1'), { name: 'lab pc', port });
-    assert.deepEqual(await heardFrom(second.lines, '10.77.2.1'), { name: 'lab pc', port });
+    assert.deepEqual(await heardFrom(first.lines, '192.168.77.1'), {
+      name: 'lab pc',
+      port,
+      features: [...ANNOUNCED_FEATURES],
+    });
+    assert.deepEqual(await heardFrom(second.lines, '10.77.2.1'), {
+      name: 'lab pc',
+      port,
+      features: [...ANNOUNCED_FEATURES],
+    });
 
     // A third network, made while the server runs: it is picked up within a round or two.
     subnet(3, 'eth3', '10.77.3.1/24', '10.77.3.20/24');
@@ -171,7 +180,11 @@ describe('announcing on a two-subnet LAN of network namespaces', { skip, timeout
     await server.until(
       /^now announcing on 10\.77\.2\.255 \(eth2\), 10\.77\.3\.255 \(eth3\), 192\.168\.77\.255 \(eth1\)$/,
     );
-    assert.deepEqual(await heardFrom(third.lines, '10.77.3.1'), { name: 'lab pc', port });
+    assert.deepEqual(await heardFrom(third.lines, '10.77.3.1'), {
+      name: 'lab pc',
+      port,
+      features: [...ANNOUNCED_FEATURES],
+    });
     // With no default route in the namespace nothing failed.
     assert.ok(!server.lines.some((l) => l.includes('failed')), server.text());
   });

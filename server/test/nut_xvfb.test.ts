@@ -13,7 +13,7 @@ import { promisify } from 'node:util';
 import { Lines, frames } from '@tenrik/testkit';
 import { PhoneListener, connectTo } from './helpers.ts';
 
-const { click, keyboard, move, ppt } = frames;
+const { click, keyboard, move, ppt, scroll } = frames;
 
 const TOOLS = ['Xvfb', 'xev', 'xdotool', 'xclip'];
 const missing = TOOLS.filter((tool) => spawnSync('sh', ['-c', `command -v ${tool}`]).status !== 0);
@@ -96,6 +96,8 @@ describe('nut-js driver under Xvfb', { skip, timeout: 60_000 }, () => {
     const args = [
       ...['--announce', '127.0.0.1', '--announce-port', String(udp.port)],
       ...['--port', '0', '--http-port', '0'],
+      // The pointer lands where the moves say, so the test can name the places.
+      ...['--accel', 'flat'],
     ];
     const child = spawn(process.execPath, [main, ...args, '--driver', 'nut'], {
       env,
@@ -138,6 +140,20 @@ describe('nut-js driver under Xvfb', { skip, timeout: 60_000 }, () => {
       `button 1 at ${at}`,
       `button 3 at ${at}`,
       `button 2 at ${at}`,
+    ]);
+  });
+
+  it('scrolls in whole wheel steps, carrying the rest to the next amount', async () => {
+    const from = xev.lines.length;
+    const at = await pointer();
+    // 120 px down: two steps of 50 and 20 px kept; 30 more make a third; 60 px to the left.
+    phone.write(Buffer.concat([scroll(0, 120), scroll(0, 30), scroll(-60, 0)]));
+    await xev.until(() => buttonPresses(xev.text(from)).length >= 4);
+    assert.deepEqual(buttonPresses(xev.text(from)), [
+      `button 5 at ${at}`,
+      `button 5 at ${at}`,
+      `button 5 at ${at}`,
+      `button 6 at ${at}`,
     ]);
   });
 

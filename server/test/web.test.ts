@@ -9,6 +9,7 @@ import { after, before, describe, it } from 'node:test';
 import WebSocket from 'ws';
 import { runProgram, frames } from '@tenrik/testkit';
 import { listedAccess } from '../src/access.ts';
+import { ANNOUNCED_FEATURES } from '../src/features.ts';
 import { PhoneListener, startTestServer, type TestServer } from './helpers.ts';
 
 const { keyboard, move, ppt } = frames;
@@ -74,7 +75,11 @@ describe('the web app port', { timeout: 20_000 }, () => {
     assert.equal(res.status, 200);
     assert.match(res.headers.get('content-type') ?? '', /^application\/json/);
     assert.equal(res.headers.get('cache-control'), 'no-store');
-    assert.deepEqual(await res.json(), { name: 'test pc', port: t.server.http?.port });
+    assert.deepEqual(await res.json(), {
+      name: 'test pc',
+      port: t.server.http?.port,
+      features: [...ANNOUNCED_FEATURES],
+    });
   });
 
   it('carries out what a page with the secret sends, through the same path as TCP', async () => {

@@ -1,5 +1,11 @@
 // The link to PC servers: discovery of their announcements and the one TCP command channel.
-import { decodeUtf8Strict, encodeFrameBase64, isJsonObject } from '../models/protocol/message';
+import {
+  decodeUtf8Strict,
+  encodeFrameBase64,
+  isJsonObject,
+  readFeatures,
+  type ServerFeature,
+} from '../models/protocol/message';
 import { bindDatagramSocket, connectTcp } from '../platform/sockets';
 import type { DatagramSocket, TcpClient } from '../platform/types';
 
@@ -15,11 +21,14 @@ export class TenrikServer {
   readonly ip: string;
   readonly name?: string;
   readonly port?: number;
+  /** What the server's announcement says it does beyond the plain command stream. */
+  readonly features: readonly ServerFeature[];
 
-  constructor(ip: string, name?: string, port?: number) {
+  constructor(ip: string, name?: string, port?: number, features: readonly ServerFeature[] = []) {
     this.ip = ip;
     this.name = name;
     this.port = port;
+    this.features = features;
   }
 }
 
@@ -132,6 +141,8 @@ export class Tenrik {
   _acceptbroadcast?: Callback;
   readonly servers: TenrikServer[] = [];
   sender: CommandSender | null = null;
+  /** The server of the current channel, connected or still connecting. */
+  server: TenrikServer | null = null;
   udpSocket: DatagramSocket | null = null;
   /** The start of discovery under way or done, until the next stop. */
   private _discovery: Promise<void> | null = null;
@@ -164,7 +175,13 @@ export class Tenrik {
       () => this._onConnect?.(),
       () => this._onDisconnect?.(),
     );
+    this.server = server;
     return this.sender.connect(server.ip, server.port);
+  }
+
+  /** Whether a channel is up to a server that announced `feature`. */
+  connectedWith(feature: ServerFeature): boolean {
+    return this.sender?.isConnect === true && this.server?.features.includes(feature) === true;
   }
 
   /** Frames one message's JSON text and writes it; without an open channel it is dropped. */
@@ -230,5 +247,10 @@ function announcedServer(ip: string, announcement: Record<string, unknown>): Ten
   const { name, port } = announcement;
   if (name != null && typeof name !== 'string') throw new TypeError('"name" is not a string');
   if (port != null && !Number.isInteger(port)) throw new TypeError('"port" is not an integer');
-  return new TenrikServer(ip, name ?? undefined, (port as number | null) ?? undefined);
+  return new TenrikServer(
+    ip,
+    name ?? undefined,
+    (port as number | null) ?? undefined,
+    readFeatures(announcement),
+  );
 }

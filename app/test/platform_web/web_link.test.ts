@@ -69,7 +69,7 @@ describe('discovery from the page server', () => {
     );
     await link.start();
     await twice;
-    expect(link.servers).toEqual([{ ip: '127.0.0.1', name: 'pc', port: pc.port }]);
+    expect(link.servers).toEqual([{ ip: '127.0.0.1', name: 'pc', port: pc.port, features: [] }]);
   });
 
   it('asks nothing more once stopped', async () => {
@@ -95,7 +95,7 @@ describe('discovery from the page server', () => {
 
     pc = await startPageServer(SECRET, port);
     await new Promise<void>((resolve) => link.listen(resolve));
-    expect(link.servers).toEqual([{ ip: '127.0.0.1', name: 'pc', port }]);
+    expect(link.servers).toEqual([{ ip: '127.0.0.1', name: 'pc', port, features: [] }]);
   });
 });
 

@@ -20,7 +20,8 @@ export interface RecordingServer {
   close(): Promise<void>;
 }
 
-export async function startRecordingServer(): Promise<RecordingServer> {
+/** `host` is the loopback address it listens on (127.0.0.2 stands for a second computer). */
+export async function startRecordingServer(host = '127.0.0.1'): Promise<RecordingServer> {
   const received: Buffer[][] = [];
   const sockets: net.Socket[] = [];
   const decoded: unknown[] = [];
@@ -42,11 +43,11 @@ export async function startRecordingServer(): Promise<RecordingServer> {
     socket.on('error', () => {});
     wake();
   });
-  await new Promise<void>((resolve) => tcp.listen(0, '127.0.0.1', resolve));
+  await new Promise<void>((resolve) => tcp.listen(0, host, resolve));
   const port = (tcp.address() as net.AddressInfo).port;
   return {
     port,
-    server: new TenrikServer('127.0.0.1', 'test', port),
+    server: new TenrikServer(host, 'test', port),
     received,
     sockets,
     messages: (count) =>

@@ -5,7 +5,18 @@
 export const MessageType = { Mouse: 0, Keyboard: 1, VideoCommand: 2, PPTCommand: 3 } as const;
 export type MessageType = (typeof MessageType)[keyof typeof MessageType];
 
-export const MouseCommand = { Move: 0, LeftClick: 1, RightClick: 2, MiddleClick: 3 } as const;
+/**
+ * `Scroll` is Tenrik's own: only a server that announces the "scroll" feature is sent it, with
+ * the amounts in "X" and "Y" (pointer pixels, positive towards the right and the end of the
+ * page) and "WheelValue" 0. Any other server refuses it as an unknown command.
+ */
+export const MouseCommand = {
+  Move: 0,
+  LeftClick: 1,
+  RightClick: 2,
+  MiddleClick: 3,
+  Scroll: 4,
+} as const;
 export type MouseCommand = (typeof MouseCommand)[keyof typeof MouseCommand];
 
 export const PPTCommand = { Play: 0, Exit: 1, Before: 2, Next: 3, LaserPen: 4 } as const;
@@ -135,8 +146,12 @@ export function messageFromJson(value: unknown): Message {
         if (!isInt(v[key])) throw new InvalidMessageError(`"${key}" is not an integer`);
       }
       const command = v.MouseCommand as number;
-      if (command < 0 || command > MouseCommand.MiddleClick) {
+      if (command < 0 || command > MouseCommand.Scroll) {
         throw new InvalidMessageError(`unknown "MouseCommand" ${command}`);
+      }
+      // A scroll never passes for a move of the laser pen or anything else to come.
+      if (command === MouseCommand.Scroll && v.WheelValue !== 0) {
+        throw new InvalidMessageError('a scroll needs "WheelValue" 0');
       }
       return new MouseMessage(
         v.X as number,

@@ -37,6 +37,11 @@ describe('message JSON text', () => {
       '{"MessageType":0,"X":-10,"Y":5,"WheelValue":-1,"MouseCommand":0}',
     ],
     [
+      'scroll',
+      new MouseMessage(-4, 30, 0, MouseCommand.Scroll),
+      '{"MessageType":0,"X":-4,"Y":30,"WheelValue":0,"MouseCommand":4}',
+    ],
+    [
       'escaped text',
       new KeyboardMessage('你好"\\\n\t\u0001'),
       '{"MessageType":1,"InputString":"你好\\"\\\\\\n\\t\\u0001"}',
@@ -88,6 +93,7 @@ describe('messageFromJson', () => {
     for (const message of [
       new MouseMessage(-3, 7, -1, MouseCommand.Move),
       new MouseMessage(0, 0, 0, MouseCommand.MiddleClick),
+      new MouseMessage(3, -40, 0, MouseCommand.Scroll),
       new KeyboardMessage('^a{DEL}'),
       new VideoCommandMessage('{UP}'),
       new PPTCommandMessage('^l'),
@@ -107,7 +113,8 @@ describe('messageFromJson', () => {
       { MessageType: 0, X: 1, Y: 2, WheelValue: 0 },
       { MessageType: 0, X: 1.5, Y: 2, WheelValue: 0, MouseCommand: 0 },
       { MessageType: 0, X: '1', Y: 2, WheelValue: 0, MouseCommand: 0 },
-      { MessageType: 0, X: 1, Y: 2, WheelValue: 0, MouseCommand: 4 },
+      { MessageType: 0, X: 1, Y: 2, WheelValue: 0, MouseCommand: 5 },
+      { MessageType: 0, X: 1, Y: 2, WheelValue: -1, MouseCommand: 4 },
       { MessageType: 1, InputString: 5 },
       { MessageType: 2 },
       { MessageType: 3, InputKey: null },

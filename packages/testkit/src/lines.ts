@@ -5,7 +5,7 @@ import type { Readable } from 'node:stream';
 import { conditions } from './conditions.ts';
 
 /** What the printing driver writes for each action it carries out. */
-const ACTION = /^(move|click|key|text) /;
+const ACTION = /^(move|click|scroll|key|text) /;
 
 /** Long enough for a busy machine; a wait that fails says what it saw instead of hanging. */
 export const DEFAULT_TIMEOUT_MS = 30_000;

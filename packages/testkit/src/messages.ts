@@ -7,6 +7,9 @@ export const move = (x: number, y: number, wheel = 0): string =>
 /** 1 left, 2 right, 3 middle. */
 export const click = (command: 1 | 2 | 3): string =>
   JSON.stringify({ MessageType: 0, X: 0, Y: 0, WheelValue: 0, MouseCommand: command });
+/** Tenrik's own scroll: only a server that announced "scroll" is sent it. */
+export const scroll = (x: number, y: number): string =>
+  JSON.stringify({ MessageType: 0, X: x, Y: y, WheelValue: 0, MouseCommand: 4 });
 export const keyboard = (text: string): string =>
   JSON.stringify({ MessageType: 1, InputString: text });
 export const video = (key: string): string => JSON.stringify({ MessageType: 2, InputKey: key });
@@ -20,6 +23,9 @@ export const frame = (message: string | object): Buffer =>
 export const frames = {
   move: (x: number, y: number, wheel = 0): Buffer => frame(move(x, y, wheel)),
   click: (command: 1 | 2 | 3): Buffer => frame(click(command)),
+  scroll: (x: number, y: number): Buffer => frame(scroll(x, y)),
+  /** A laser pen reading: "WheelValue" -1. */
+  gyroscope: (x: number, y: number): Buffer => frame(move(x, y, -1)),
   keyboard: (text: string): Buffer => frame(keyboard(text)),
   video: (key: string): Buffer => frame(video(key)),
   ppt: (key: string): Buffer => frame(ppt(key)),

@@ -33,11 +33,14 @@ export interface RunOptions {
 
 /**
  * The program with `args`, and the web app's port from the OS unless `args` choose one (the
- * command port, `--port 0`, is the caller's to give).
+ * command port, `--port 0`, is the caller's to give), with `--accel flat` unless they choose.
  */
 export function runProgram(args: string[], options: RunOptions = {}): Program {
   const http = args.some((a) => a.startsWith('--http-port')) ? [] : ['--http-port', '0'];
-  const child = spawn(process.execPath, [MAIN, ...args, ...http], {
+  // Moves applied as they were sent unless the test asks otherwise, so that tests of the
+  // stream can name the lines they expect.
+  const accel = args.some((a) => a.startsWith('--accel')) ? [] : ['--accel', 'flat'];
+  const child = spawn(process.execPath, [MAIN, ...args, ...http, ...accel], {
     env: options.env ?? process.env,
     stdio: [options.stdin ?? 'ignore', 'pipe', 'pipe'],
   });

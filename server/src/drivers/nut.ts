@@ -117,6 +117,30 @@ function namedKeys(K: typeof Key): Map<NamedKey | Modifier, Key> {
 const PASTE_SETTLE_MS = 100;
 
 /**
+ * Pointer pixels of scrolling per wheel step. libnut scrolls only in whole steps (a wheel
+ * notch, about three lines), so the smooth amounts of a two-finger drag are summed and each
+ * whole step sent as soon as it is complete; the rest waits for the next amount.
+ */
+export const SCROLL_PIXELS_PER_STEP = 50;
+
+/** Whole wheel steps out of pixel amounts, the fraction carried to the next call. */
+export class ScrollSteps {
+  private x = 0;
+  private y = 0;
+
+  /** Kept in whole pixels (the amounts are integers), so that no rounding error builds up. */
+  take(dx: number, dy: number): { x: number; y: number } {
+    this.x += dx;
+    this.y += dy;
+    const x = Math.trunc(this.x / SCROLL_PIXELS_PER_STEP);
+    const y = Math.trunc(this.y / SCROLL_PIXELS_PER_STEP);
+    this.x -= x * SCROLL_PIXELS_PER_STEP;
+    this.y -= y * SCROLL_PIXELS_PER_STEP;
+    return { x: x || 0, y: y || 0 };
+  }
+}
+
+/**
  * The real driver. On X11, libnut types only what the keymap has without Shift, so text is
  * typed key by key on the US layout and anything else (Chinese, accented letters) is pasted
  * through the clipboard with Ctrl+V; elsewhere libnut types any character directly.
@@ -139,6 +163,8 @@ export async function createNutDriver(log: Log): Promise<Driver> {
   };
   const typeByKeys = process.platform === 'linux';
   let lastPaste = 0;
+  const scrollSteps = new ScrollSteps();
+  const swapSideways = process.platform === 'linux';
 
   async function paste(text: string): Promise<void> {
     // The previous paste may not have been read from the clipboard yet.
@@ -163,6 +189,18 @@ export async function createNutDriver(log: Log): Promise<Driver> {
         };
       case 'click':
         return () => mouse.click(buttons[action.button]);
+      case 'scroll': {
+        const { x, y } = scrollSteps.take(action.dx, action.dy);
+        return async () => {
+          if (y > 0) await mouse.scrollDown(y);
+          if (y < 0) await mouse.scrollUp(-y);
+          // On X11 libnut's left and right are the other way round (its "left" presses
+          // button 7, which X applications take for right).
+          const right = swapSideways ? -x : x;
+          if (right > 0) await mouse.scrollRight(right);
+          if (right < 0) await mouse.scrollLeft(-right);
+        };
+      }
       case 'key': {
         const mods = modifierKeys(action.modifiers);
         const namedKey = named.get(action.key as NamedKey);

@@ -178,6 +178,8 @@ export async function createRemoteDriver(options: RemoteDriverOptions): Promise<
     switch (action.type) {
       case 'move':
         return (s, sent) => sent.add(s.motion(action.dx, action.dy));
+      case 'scroll':
+        return (s, sent) => sent.add(s.axis(action.dx, action.dy));
       case 'click': {
         const code = BUTTON_CODES[action.button];
         return (s, sent) => {

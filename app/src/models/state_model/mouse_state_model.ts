@@ -28,6 +28,19 @@ export class MouseStateModel extends BaseStateModel {
     this._send(new MouseMessage(x, y, 0, MouseCommand.Move));
   }
 
+  /** Whether the connected server understands scrolling (it announced the "scroll" feature). */
+  get canScroll(): boolean {
+    return this._link.connectedWith('scroll');
+  }
+
+  /**
+   * Sends a scroll by the given amounts (pointer pixels, positive towards the right and the
+   * end of the page). Only a server that can scroll is sent one; any other never sees it.
+   */
+  scroll(x: number, y: number): void {
+    if (this.canScroll) this._send(new MouseMessage(x, y, 0, MouseCommand.Scroll));
+  }
+
   leftClick({ isPlaySound = false }: ClickOptions = {}): Promise<void> {
     return this._click(MouseCommand.LeftClick, isPlaySound);
   }

@@ -17,6 +17,7 @@ import { Palette } from '../../common/palette';
 import { ModelProvider, useModel } from '../../models/state_model/model_context';
 import { MouseStateModel } from '../../models/state_model/mouse_state_model';
 import { TouchpadDrag } from './touchpad';
+import { TwoFingerScroll } from './touchpad_scroll';
 
 const HINT = '请滑动使用鼠标\r\n短按单击左键，长按单击右键';
 
@@ -35,6 +36,7 @@ function TouchSurface() {
   const model = useModel(MouseStateModel);
   // runOnJS on every gesture: the callbacks reach the socket, which lives on the JS thread.
   const [drag] = useState(() => new TouchpadDrag(model));
+  const [scroll] = useState(() => new TwoFingerScroll());
   // The platform's own thresholds tell the gestures apart: the pan starts only past the touch
   // slop (its default distance), so a finger that wobbles a little still taps or long-presses.
   const pan = usePanGesture({
@@ -42,8 +44,12 @@ function TouchSurface() {
     runOnJS: true,
     onBegin: (e) => drag.begin(e),
     onActivate: (e) => drag.activate(e),
-    onUpdate: (e) => drag.update(e),
-    onFinalize: () => drag.end(),
+    // Two fingers scroll instead, where the server can.
+    onUpdate: (e) => scroll.update(model, e) || drag.update(e),
+    onFinalize: () => {
+      drag.end();
+      scroll.end();
+    },
   });
   const tap = useTapGesture({
     testID: 'mouse.tap',
