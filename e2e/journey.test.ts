@@ -51,7 +51,7 @@ async function fieldEmptied(page: Page): Promise<void> {
 async function introAt(page: Page, index: number): Promise<void> {
   await page.getByTestId(`splash.dot.${index}.current`).waitFor();
   await page.waitForFunction((slide) => {
-    const track = document.querySelector<HTMLElement>('[data-testid="splash"] > div');
+    const track = document.querySelector<HTMLElement>('[data-testid="splash.track"]');
     return track?.style.transform === `translateX(${-slide * innerWidth}px)`;
   }, index);
 }
@@ -92,12 +92,15 @@ test(
       await introAt(page, 1);
       await tapText('下一页');
       await introAt(page, 2);
+      const mark = pc.lines.mark();
       await tapText('进入');
-      await page.getByTestId('home.connection.notconnected').waitFor();
+      // The page links to its own server by itself.
+      await page.getByTestId('home.connection.connected').waitFor();
+      await pc.lines.until(/^web page 127\.0\.0\.1:\d+ connected$/, mark);
     });
 
-    await t.test('the connect screen lists the server; tapping it connects', async () => {
-      await page.getByTestId('home.connection.notconnected').tap();
+    await t.test('the connect screen lists the server; tapping it connects again', async () => {
+      await page.getByTestId('home.connection.connected').tap();
       const row = page.getByText(pc.name, { exact: true });
       await row.waitFor();
       await shot('connect');
@@ -312,8 +315,11 @@ test(
         await shot('settings');
         await page.getByRole('button', { name: /^自定义按键/ }).tap();
         await page.getByRole('button', { name: '添加', exact: true }).tap();
-        await page.getByPlaceholder('按键名称').fill('全选刷新');
-        await page.getByPlaceholder('按键码').fill('^a');
+        // Typed as on a phone: a tap in each field, then the keyboard.
+        await page.getByPlaceholder('按键名称').tap();
+        await page.keyboard.insertText('全选刷新');
+        await page.getByPlaceholder('按键码').tap();
+        await page.keyboard.insertText('^a');
         await page.getByRole('combobox', { name: '特殊按键' }).tap();
         await page.getByRole('menuitem', { name: 'F5', exact: true }).tap();
         await tapText('确定');
@@ -343,10 +349,7 @@ test(
       async () => {
         const mark = pc.lines.mark();
         await page.goto(`${pc.origin}/`);
-        // The intro was seen: the home screen opens at once.
-        await page.getByTestId('home.connection.notconnected').waitFor();
-        await page.getByTestId('home.connection.notconnected').tap();
-        await page.getByText(pc.name, { exact: true }).tap();
+        // The intro was seen: the home screen opens at once, and links by itself.
         await page.getByTestId('home.connection.connected').waitFor();
         await tapText('遥控');
         await remoteTab('自定义按键');

@@ -25,6 +25,7 @@ import { HomePage } from './pages/home/home_page';
 import { LoadingPage } from './pages/loading';
 import { SplashScreen } from './pages/splash_screen';
 import type { RootStackParamList } from './routes';
+import { webHistory } from './web_history';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -51,6 +52,7 @@ export function App({ discoveryPort = DISCOVERY_PORT }: AppProps) {
         <DiscoveryPortContext value={discoveryPort}>
           <NavigationContainer
             ref={navigationRef}
+            linking={webHistory}
             theme={theme}
             documentTitle={{ formatter: () => APP_TITLE }}
           >

@@ -1,7 +1,13 @@
 // A phone-sized page in Debian's chromium, driven by playwright-core (never a downloaded
 // browser): 412×915 CSS pixels, touch, a mobile viewport.
 import { existsSync } from 'node:fs';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type Locator,
+  type Page,
+} from 'playwright-core';
 
 export const CHROMIUM = '/usr/bin/chromium';
 
@@ -12,10 +18,12 @@ export function missingBrowser(): string | null {
     : `Debian's chromium is not installed (${CHROMIUM}); apt-get install chromium fonts-noto-cjk`;
 }
 
-export async function launchBrowser(): Promise<Browser> {
+/** Debian's chromium; `args` adds switches (a certificate to accept, say). */
+export async function launchBrowser(args: readonly string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: CHROMIUM,
     args: [
+      ...args,
       '--no-sandbox',
       '--disable-gpu',
       // Containers often give /dev/shm only a few MB, too little for the renderer.
@@ -106,6 +114,31 @@ export async function touchDrag(
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
+}
+
+/**
+ * One finger put down at `point`, held for `holdMs` and lifted, as touch events. A finger's tap
+ * lasts some tens of milliseconds; a press handler that waits a moment before it reacts (as
+ * react-native-web's does) never sees a tap of no time at all.
+ */
+export async function touchTap(
+  page: Page,
+  point: { x: number; y: number },
+  holdMs = 80,
+): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+  await page.waitForTimeout(holdMs);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+/** The centre of what `locator` finds, in CSS pixels. */
+export async function centre(locator: Locator): Promise<{ x: number; y: number }> {
+  await locator.waitFor();
+  const box = await locator.boundingBox();
+  if (!box) throw new Error(`${String(locator)} is not on screen`);
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
 }
 
 export function nextFrame(page: Page): Promise<void> {

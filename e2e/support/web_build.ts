@@ -8,6 +8,7 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { prepareWebApp } from '../../server/src/web_build/prepare.ts';
 
 const appDir = fileURLToPath(new URL('../../app/', import.meta.url));
 
@@ -34,5 +35,7 @@ export async function buildWebApp(): Promise<WebBuild> {
     await rm(dir, { recursive: true, force: true });
     throw new Error(`the web export failed (exit ${code}):\n${output.slice(-4000)}`);
   }
+  // As `npm start` serves it: icon fonts cut down, text precompressed.
+  await prepareWebApp(dir, appDir);
   return { dir, remove: () => rm(dir, { recursive: true, force: true }) };
 }

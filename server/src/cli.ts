@@ -35,6 +35,8 @@ export interface Settings {
   httpPort: number;
   /** The exported web app that port serves. */
   webRoot: string;
+  /** That port speaks https, with the certificate kept in the settings folder. */
+  https: boolean;
   /** --accel, --pointer-speed and --laser-speed. */
   pointer: PointerSettings;
   /** What clients can make the server hold. */
@@ -74,6 +76,9 @@ Options:
   --http-port N       HTTP port of the web app and its WebSocket (default 7790; 0 takes
                       a free one)
   --web-root DIR      the exported web app to serve (default: app/dist of this checkout)
+  --https             serve the web app over https only (the laser pen needs it in a
+                      phone's browser), with a self-signed certificate made once and kept
+                      in the settings folder; its fingerprint is printed at start
   --accel MODE        adaptive: touchpad moves are accelerated by the finger's speed and
                       the laser pen is drawn as a smooth path (default); flat: every move
                       is applied 1:1 as it arrives
@@ -151,6 +156,7 @@ export function parseCli(argv: readonly string[]): Settings | 'help' | 'version'
         'ask-timeout': { type: 'string', default: '60' },
         'http-port': { type: 'string', default: '7790' },
         'web-root': { type: 'string' },
+        https: { type: 'boolean', default: false },
         accel: { type: 'string', default: 'adaptive' },
         'pointer-speed': { type: 'string', default: '1' },
         'laser-speed': { type: 'string', default: String(DEFAULT_LASER_SPEED) },
@@ -234,6 +240,7 @@ export function parseCli(argv: readonly string[]): Settings | 'help' | 'version'
     askTimeoutMs: askSeconds * 1000,
     httpPort: portNumber('http-port', values['http-port'], true),
     webRoot: values['web-root'] === undefined ? DEFAULT_WEB_ROOT : resolve(values['web-root']),
+    https: values.https,
     pointer,
     limits: limitsOf(values),
   };

@@ -30,9 +30,12 @@ export class HostNames {
   private names = ownNames();
   private readAt = Date.now();
   private readonly port: number;
+  /** The port speaks https (`--https`): its pages' origins are https ones, its default 443. */
+  private readonly secure: boolean;
 
-  constructor(port: number) {
+  constructor(port: number, secure = false) {
     this.port = port;
+    this.secure = secure;
   }
 
   /** Whether a Host header (or an Origin's host) names this machine, with the port as bound. */
@@ -41,7 +44,7 @@ export class HostNames {
     const match = /^(\[[0-9a-f:.]+\]|[^:[\]]+)(?::(\d+))?$/i.exec(host.trim().toLowerCase());
     if (match === null) return false;
     const name = (match[1] as string).replace(/\.$/, '');
-    const port = match[2] === undefined ? 80 : Number(match[2]);
+    const port = match[2] === undefined ? (this.secure ? 443 : 80) : Number(match[2]);
     if (port !== this.port) return false;
     if (this.names.has(name)) return true;
     // The machine may have joined a network since the list was read.
@@ -54,7 +57,7 @@ export class HostNames {
   /** Whether an Origin is a page served by this port under one of this machine's names. */
   isOwnOrigin(origin: string | undefined): boolean {
     if (origin === undefined) return false;
-    const match = /^http:\/\/([^/]+)$/i.exec(origin);
+    const match = (this.secure ? /^https:\/\/([^/]+)$/i : /^http:\/\/([^/]+)$/i).exec(origin);
     return match !== null && this.isOwn(match[1]);
   }
 }

@@ -18,6 +18,7 @@ import { PAIRED_FILE, PairedStore, configDir } from './paired_store.ts';
 import { Pairing } from './pairing.ts';
 import QRCode from 'qrcode';
 import { startServer } from './server.ts';
+import { loadOrMakeCertificate, type Certificate } from './tls.ts';
 import { newSecret } from './web_server.ts';
 
 function fail(message: string, code: number): never {
@@ -100,6 +101,13 @@ async function main(): Promise<void> {
   // A new secret each run: a URL that leaked (a screenshot, a shared QR code) stops working
   // when the server restarts, and nothing secret is kept on disk.
   const secret = newSecret();
+  const certificate = settings.https
+    ? await loadOrMakeCertificate(
+        configDir(),
+        [...new Set([...pageHosts(settings.listen), '127.0.0.1', 'localhost'])],
+        log,
+      )
+    : null;
   const server = await startServer({
     name: settings.name,
     port: settings.port,
@@ -113,7 +121,7 @@ async function main(): Promise<void> {
     log,
     announce: { addresses: settings.announce.addresses, port: settings.announce.port },
     pairing,
-    http: { port: settings.httpPort, webRoot: settings.webRoot, secret },
+    http: { port: settings.httpPort, webRoot: settings.webRoot, secret, tls: certificate },
     pointer: settings.pointer,
   }).catch((err: NodeJS.ErrnoException & { port?: number }) => {
     if (err.code !== 'EADDRINUSE') fail(`cannot start: ${err.message}`, 1);
@@ -139,7 +147,7 @@ async function main(): Promise<void> {
   }
   log(`letting in ${settings.access.description}`);
   log(pairing.description(server.phones.rule));
-  await printPageAddresses(settings, server.http?.port ?? settings.httpPort, secret);
+  await printPageAddresses(settings, server.http?.port ?? settings.httpPort, secret, certificate);
 
   const stop = () => {
     log('stopping');
@@ -160,17 +168,27 @@ function pageHosts(listen: string): string[] {
 }
 
 /** The web app's address for each of this computer's addresses, and a QR code of the first. */
-async function printPageAddresses(settings: Settings, port: number, secret: string) {
+async function printPageAddresses(
+  settings: Settings,
+  port: number,
+  secret: string,
+  certificate: Certificate | null,
+) {
   if (!existsSync(settings.webRoot)) {
     log(`the web app is not built (${settings.webRoot} is missing): "npm start" builds it`);
   }
-  const urls = pageHosts(settings.listen).map((host) => `http://${host}:${port}/#k=${secret}`);
+  const scheme = certificate ? 'https' : 'http';
+  const urls = pageHosts(settings.listen).map((host) => `${scheme}://${host}:${port}/#k=${secret}`);
   log(
     `web app for a phone's browser on ${urls.length === 1 ? 'this address' : 'these addresses'}:`,
   );
   for (const url of urls) log(`  ${url}`);
   const qr = await QRCode.toString(urls[0] as string, { type: 'terminal', small: true });
   process.stdout.write(qr.endsWith('\n') ? qr : `${qr}\n`);
+  if (certificate) {
+    // The phone warns about a certificate no authority signed; this is what it should show.
+    log(`certificate SHA-256 fingerprint: ${certificate.fingerprint}`);
+  }
 }
 
 await main();

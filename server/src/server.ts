@@ -36,8 +36,13 @@ export interface ServerOptions {
     intervalMs?: number;
     interfaces?: Interfaces;
   } | null;
-  /** The web app's HTTP port (0 takes a free one), or none. */
-  http?: { port: number; webRoot: string; secret: string } | null;
+  /** The web app's HTTP port (0 takes a free one), or none; https with `tls`. */
+  http?: {
+    port: number;
+    webRoot: string;
+    secret: string;
+    tls?: { cert: string; key: string } | null;
+  } | null;
   /** Who may drive it besides the trusted; without one, nobody is asked. */
   pairing?: Pairing;
   limits?: Partial<Limits>;
@@ -93,6 +98,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         port: options.http.port,
         webRoot: options.http.webRoot,
         secret: options.http.secret,
+        tls: options.http.tls,
         name: options.name,
         phones,
         log,

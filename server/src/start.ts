@@ -6,6 +6,7 @@ import { createRequire } from 'node:module';
 import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_WEB_ROOT, parseCli } from './cli.ts';
+import { isPrepared, prepareWebApp } from './web_build/prepare.ts';
 
 const repo = fileURLToPath(new URL('../../', import.meta.url));
 const appDir = join(repo, 'app');
@@ -97,5 +98,7 @@ if (settings !== undefined && typeof settings !== 'string') {
     }
     process.stdout.write(`built the web app in ${Math.round((Date.now() - started) / 1000)} s\n`);
   }
+  // Fonts cut to the app's icons and every text file compressed, once per export.
+  if (!isPrepared(webRoot)) await prepareWebApp(webRoot, appDir);
 }
 await import('./main.ts');

@@ -10,17 +10,20 @@
 // defensively: a bad one gets its HTTP error, never an exception out of the handler.
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import serveStatic from 'serve-static';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { announcementOf } from '@tenrik/protocol';
+import { pointAtTwin, twinHeaders } from './compressed.ts';
 import { ANNOUNCED_FEATURES } from './features.ts';
 import type { Checked } from './access.ts';
 import { HostNames } from './host_names.ts';
+import { KEY_PATH, answerKeyCheck } from './key_check.ts';
 import { LogBurst, quote, type Log } from './log.ts';
 import type { PhoneConnection } from './phone_connection.ts';
 import type { Phones } from './phones.ts';
+import { serverFor } from './tls.ts';
 
 export const ANNOUNCE_PATH = '/tenrik/announce';
 export const LINK_PATH = '/tenrik/link';
@@ -53,6 +56,8 @@ export interface WebServerOptions {
   secret: string;
   phones: Phones;
   log: Log;
+  /** Serve over https with this certificate and key. */
+  tls?: { cert: string; key: string } | null;
 }
 
 export interface WebServer {
@@ -92,7 +97,9 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
   const files = serveStatic(options.webRoot, {
     index: ['index.html'],
     fallthrough: true,
-    setHeaders(res, path) {
+    setHeaders(res, sent) {
+      // A compressed twin goes out as the file it stands for.
+      const path = twinHeaders(res, sent);
       res.setHeader(
         'Cache-Control',
         HASHED.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache',
@@ -144,6 +151,7 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
       res.writeHead(405, { Allow: 'GET, HEAD' }).end();
       return;
     }
+    if (path === KEY_PATH) return answerKeyCheck(req, res, (given) => sameSecret(given, secret));
     if (path === ANNOUNCE_PATH) {
       res
         .writeHead(200, {
@@ -153,6 +161,7 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
         .end(JSON.stringify(announcementOf(options.name, port, ANNOUNCED_FEATURES)));
       return;
     }
+    pointAtTwin(req, res, options.webRoot);
     files(req, res, () => {
       const missing = !existsSync(options.webRoot);
       res
@@ -165,7 +174,7 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
     });
   };
 
-  const server = createServer((req: IncomingMessage, res: ServerResponse) => {
+  const server = serverFor(options.tls)((req: IncomingMessage, res: ServerResponse) => {
     try {
       handle(req, res);
     } catch (err) {
@@ -302,7 +311,7 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
   const bound = server.address();
   if (bound === null || typeof bound === 'string') throw new Error('not a TCP server');
   port = bound.port;
-  names = new HostNames(port);
+  names = new HostNames(port, Boolean(options.tls));
 
   return {
     host: bound.address,

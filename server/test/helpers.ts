@@ -84,7 +84,7 @@ export interface TestServerOptions {
   limits?: Partial<Limits>;
   badLineLimit?: BadLineLimit;
   /** The web app's port and what it serves, or none. */
-  http?: { port: number; webRoot: string; secret: string };
+  http?: { port: number; webRoot: string; secret: string; tls?: { cert: string; key: string } };
   pointer?: PointerSettings;
 }
 

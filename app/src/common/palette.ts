@@ -32,6 +32,9 @@ export const Palette = {
   link: '#1E88E5',
   /** Deleting, and the laser pen while it is on. */
   danger: '#F44336',
+  /** A notice under the home screen's bar (the web page's server restarted): its strip, its text. */
+  notice: '#FFF3E0',
+  noticeText: '#BF360C',
 
   /** The surfaces of the dark tabs: a button, its pressed shade, a cell of the square grid. */
   pressedDark: '#333333',

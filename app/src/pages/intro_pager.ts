@@ -7,7 +7,7 @@ import { dragPosition, lastPage, nextPage, pageAfterDrag } from './splash_paging
 
 const MOVE_MS = 300;
 /** A horizontal move this long (px) makes a touch a swipe of the slides. */
-const SWIPE_SLOP = 10;
+export const SWIPE_SLOP = 10;
 
 export class IntroPager extends BaseStateModel {
   /** Where the slides stand, in pages; the view turns it into an offset. */
@@ -15,6 +15,7 @@ export class IntroPager extends BaseStateModel {
   readonly count: number;
   private _page = 0;
   private _isMoving = false;
+  private _isSwiping = false;
   private _width = 0;
   private _move: Animated.CompositeAnimation | null = null;
 
@@ -43,20 +44,29 @@ export class IntroPager extends BaseStateModel {
     if (!this._isMoving) this._moveTo(nextPage(this._page, this.count));
   }
 
-  /** A swipe starts only between moves, and only when it goes sideways. */
-  takesSwipe(dx: number, dy: number): boolean {
-    return !this._isMoving && Math.abs(dx) > SWIPE_SLOP && Math.abs(dx) > Math.abs(dy);
+  /**
+   * A swipe has begun, `dx` px sideways from where the finger went down. It counts only between
+   * moves: one that begins while the slides still move does nothing until it is let go.
+   */
+  startSwipe(dx: number): void {
+    this._isSwiping = !this._isMoving;
+    this.drag(dx);
   }
 
   drag(dx: number): void {
+    if (!this._isSwiping) return;
     this.position.setValue(dragPosition(this._page, dx, this._width, this.count));
   }
 
   release(dx: number, vx: number): void {
+    if (!this._isSwiping) return;
+    this._isSwiping = false;
     this._moveTo(pageAfterDrag(this._page, dx, vx, this._width, this.count));
   }
 
   cancelDrag(): void {
+    if (!this._isSwiping) return;
+    this._isSwiping = false;
     this._moveTo(this._page);
   }
 

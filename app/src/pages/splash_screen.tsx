@@ -4,7 +4,6 @@ import { useFonts } from 'expo-font';
 import { useEffect, useState } from 'react';
 import {
   Animated,
-  PanResponder,
   Pressable,
   StyleSheet,
   Text,
@@ -12,6 +11,7 @@ import {
   useWindowDimensions,
   type TextStyle,
 } from 'react-native';
+import { GestureDetector, usePanGesture } from 'react-native-gesture-handler';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { MAKER_SITE_HOST } from '../common/links';
@@ -20,7 +20,7 @@ import { Palette } from '../common/palette';
 import { ModelProvider, useModel } from '../models/state_model/model_context';
 import { setBool } from '../platform/preferences';
 import type { PageProps } from '../routes';
-import { IntroPager } from './intro_pager';
+import { IntroPager, SWIPE_SLOP } from './intro_pager';
 import { HAS_SKIP } from './loading';
 import { introBar } from './splash_paging';
 import { useOwnedModel } from './use_owned_model';
@@ -76,14 +76,19 @@ function IntroView({ onDonePress }: { onDonePress: () => void }) {
     pager.setWidth(width);
   }, [pager, width]);
 
-  const [pan] = useState(() =>
-    PanResponder.create({
-      onMoveShouldSetPanResponder: (_event, { dx, dy }) => pager.takesSwipe(dx, dy),
-      onPanResponderMove: (_event, { dx }) => pager.drag(dx),
-      onPanResponderRelease: (_event, { dx, vx }) => pager.release(dx, vx),
-      onPanResponderTerminate: () => pager.cancelDrag(),
-    }),
-  );
+  // The gesture handler's pan: each swipe measures from where its own finger went down (a
+  // browser's PanResponder carried the last swipe's travel into the next one). It starts only
+  // sideways, past the slop; runOnJS, as it drives the pager's JS state.
+  const swipe = usePanGesture({
+    testID: 'splash.swipe',
+    runOnJS: true,
+    activeOffsetX: [-SWIPE_SLOP, SWIPE_SLOP],
+    failOffsetY: [-SWIPE_SLOP, SWIPE_SLOP],
+    onActivate: (e) => pager.startSwipe(e.translationX),
+    onUpdate: (e) => pager.drag(e.translationX),
+    onDeactivate: (e) =>
+      e.canceled ? pager.cancelDrag() : pager.release(e.translationX, e.velocityX / 1000),
+  });
 
   const { page, isMoving, position } = pager;
   const bar = introBar(page, slides.length);
@@ -99,20 +104,22 @@ function IntroView({ onDonePress }: { onDonePress: () => void }) {
       testID="splash"
       onLayout={(event) => setLayoutWidth(event.nativeEvent.layout.width)}
     >
-      <Animated.View
-        style={[styles.track, { width: width * slides.length, transform: [{ translateX }] }]}
-        {...pan.panHandlers}
-      >
-        {slides.map((slide) => (
-          <View
-            key={slide.title}
-            style={[styles.slide, { width, backgroundColor: slide.backgroundColor }]}
-          >
-            <Text style={styles.title}>{slide.title}</Text>
-            <Text style={[styles.description, descriptionFont]}>{slide.description}</Text>
-          </View>
-        ))}
-      </Animated.View>
+      <GestureDetector gesture={swipe}>
+        <Animated.View
+          testID="splash.track"
+          style={[styles.track, { width: width * slides.length, transform: [{ translateX }] }]}
+        >
+          {slides.map((slide) => (
+            <View
+              key={slide.title}
+              style={[styles.slide, { width, backgroundColor: slide.backgroundColor }]}
+            >
+              <Text style={styles.title}>{slide.title}</Text>
+              <Text style={[styles.description, descriptionFont]}>{slide.description}</Text>
+            </View>
+          ))}
+        </Animated.View>
+      </GestureDetector>
       <View style={[styles.bar, { paddingBottom: insets.bottom }]}>
         <View style={styles.barEnd}>
           {bar.hasSkip ? <BarButton label="跳过" onPress={() => pager.skip()} /> : null}

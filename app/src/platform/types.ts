@@ -146,3 +146,23 @@ export interface PictureSourceApi {
   /** What the platform knows of `source`; nothing where it knows nothing. */
   pictureInfo(source: PictureSource): PictureInfo;
 }
+
+/** The server a web page came from; there is none for the native app. */
+export interface OwnServerApi {
+  /** Whether there is an own server at all: in a browser, yes. */
+  hasOwnServer(): boolean;
+  /** Its announcement (name and port) fetched now, or null when it does not answer. */
+  ownServer(): Promise<{ ip: string; name?: string; port: number } | null>;
+  /** Whether the server answers that the page's secret is not its own (it has restarted). */
+  isKeyRefused(): Promise<boolean>;
+}
+
+/** What the laser pen needs before the motion sensor can move the pointer. */
+export interface MotionAccessApi {
+  /**
+   * Called on each press and release of the pen: asks for the motion sensor where the platform
+   * wants that asked inside a tap (iOS browsers), until it has an answer. Returns false where
+   * the sensor can never reach the page (a browser over plain http).
+   */
+  prepareMotion(): boolean;
+}

@@ -19,6 +19,7 @@ import { useScreenAwake } from '../use_screen_awake';
 import { ControlPage } from './control_page';
 import { KeyboardPage } from './keyboard_page';
 import { MousePage } from './mouse_page';
+import { OwnServerNotice } from './own_server_notice';
 
 const connectedImage = require('../../../assets/images/icon_nav_connected.png');
 const notConnectedImage = require('../../../assets/images/icon_nav_notconnected.png');
@@ -53,6 +54,7 @@ function HomeView({ navigation }: { navigation: Navigation }) {
   return (
     <View style={styles.page}>
       <TopBar navigation={navigation} />
+      <OwnServerNotice />
       <ThemeProvider value={tabTheme}>
         {/* A new key on every notify: the tab's page and its model start afresh. */}
         <View key={model.getVersion()} style={styles.body} testID={`home.tab.${model.index}`}>

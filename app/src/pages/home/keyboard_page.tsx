@@ -80,7 +80,8 @@ function KeyboardBody() {
           <View style={styles.autoSendRow}>
             <Pressable
               accessibilityRole="checkbox"
-              accessibilityState={{ checked: model.isAutoSend }}
+              // aria-checked, which react-native-web passes on to the page as well.
+              aria-checked={model.isAutoSend}
               accessibilityLabel="是否自动发送"
               onPress={() => toggleAutoSend(model)}
               hitSlop={8}

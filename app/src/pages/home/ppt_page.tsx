@@ -1,5 +1,6 @@
 // The presentation remote tab: four slide-show commands, and a laser pen held down while the
 // phone is aimed (the gyroscope then moves the PC's pointer).
+import { useRef } from 'react';
 import { Image, Pressable, StyleSheet, View } from 'react-native';
 
 import { Global } from '../../common/global';
@@ -7,7 +8,9 @@ import { Palette } from '../../common/palette';
 import { PPTCommand } from '../../models/protocol/message';
 import { ControlStateModel } from '../../models/state_model/control_state_model';
 import { useModel } from '../../models/state_model/model_context';
+import { laserPenMotion } from './laser_pen_motion';
 import { SquareGrid, type GridItem } from './square_grid';
+import { useTouchLeave } from './touch_leave';
 
 const LASER_PEN = require('../../../assets/images/laser_pen.png');
 /** The pen's picture turns this solid colour while the pen is on. */
@@ -44,20 +47,42 @@ export function PPTPage() {
 
 function LaserPenButton() {
   const model = useModel(ControlStateModel);
+  // Whether a hold is under way: it ends once, at the lift or as the finger leaves the box.
+  const isHeld = useRef(false);
+  const start = () => {
+    isHeld.current = true;
+    setLaserPen(model, true);
+  };
+  const end = () => {
+    if (!isHeld.current) return;
+    isHeld.current = false;
+    setLaserPen(model, false);
+  };
+  const leave = useTouchLeave(end);
   return (
     <Pressable
       testID="ppt.laserPen"
       accessibilityRole="button"
       accessibilityLabel="激光笔"
-      onPressIn={() => setLaserPen(model, true)}
-      onPressOut={() => setLaserPen(model, false)}
-      style={({ pressed }) => [styles.pen, pressed && styles.penPressed]}
+      onPressIn={start}
+      onPressOut={end}
+      // Does nothing itself; with it react-native-web reports a tap quicker than its press
+      // delay as a press in and out, instead of nothing.
+      onPress={NOTHING}
+      {...leave}
+      style={styles.pen}
     >
-      <Image
-        testID={model.isLaserPen ? 'ppt.laserPen.on' : 'ppt.laserPen.off'}
-        source={LASER_PEN}
-        style={[styles.penPicture, model.isLaserPen && styles.penPictureOn]}
-      />
+      {({ pressed }) => (
+        <>
+          {/* The touch highlight is round, inside the square box. */}
+          {pressed && model.isLaserPen ? <View style={styles.penHighlight} /> : null}
+          <Image
+            testID={model.isLaserPen ? 'ppt.laserPen.on' : 'ppt.laserPen.off'}
+            source={LASER_PEN}
+            style={[styles.penPicture, model.isLaserPen && styles.penPictureOn]}
+          />
+        </>
+      )}
     </Pressable>
   );
 }
@@ -67,9 +92,12 @@ function LaserPenButton() {
  * each hold sends Ctrl+L once as it starts and once as it ends. The flag always changes first.
  */
 function setLaserPen(model: ControlStateModel, isOn: boolean): void {
+  laserPenMotion();
   model.isLaserPen = isOn;
   model.sendPPTCommand(PPTCommand.LaserPen);
 }
+
+const NOTHING = () => {};
 
 const PEN_PICTURE = 80;
 const PEN_SPACE = 50;
@@ -84,10 +112,12 @@ const styles = StyleSheet.create({
     height: PEN_SIDE,
     padding: PEN_SPACE,
     backgroundColor: Global.primaryColor,
-    // The touch highlight is round, inside the square box.
-    borderRadius: PEN_SIDE / 2,
   },
-  penPressed: { backgroundColor: Palette.penPressed },
+  penHighlight: {
+    ...StyleSheet.absoluteFill,
+    borderRadius: PEN_SIDE / 2,
+    backgroundColor: Palette.penPressed,
+  },
   penPicture: { width: PEN_PICTURE, height: PEN_PICTURE },
   penPictureOn: { tintColor: LASER_PEN_ON },
 });

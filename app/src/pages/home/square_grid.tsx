@@ -20,14 +20,18 @@ export interface GridItem {
 }
 
 export function SquareGrid({ items, testID }: { items: GridItem[]; testID?: string }) {
-  const [width, setWidth] = useState(0);
-  const cell = Math.max(0, (width - 2 * INSET - (COLUMNS - 1) * GAP) / COLUMNS);
+  const [size, setSize] = useState({ width: 0, height: 0 });
+  const cell = cellSide(size.width, size.height);
   return (
     <ScrollView
       testID={testID}
       style={styles.grid}
-      contentContainerStyle={styles.content}
-      onLayout={(e) => setWidth(e.nativeEvent.layout.width)}
+      // As wide as its two columns, in the middle of a screen that is wider.
+      contentContainerStyle={[
+        styles.content,
+        cell > 0 && { width: COLUMNS * cell + GAP + 2 * INSET },
+      ]}
+      onLayout={(e) => setSize(e.nativeEvent.layout)}
     >
       {items.map((item) => (
         <Pressable
@@ -51,9 +55,26 @@ export function SquareGrid({ items, testID }: { items: GridItem[]; testID?: stri
   );
 }
 
+/**
+ * The side of a cell: two columns across the width, but never so large that two rows do not
+ * fit the height, so a wide screen (a tablet, a phone turned sideways) still shows the second
+ * row without scrolling. On a phone held upright the width decides.
+ */
+export function cellSide(width: number, height: number): number {
+  const byWidth = (width - 2 * INSET - (COLUMNS - 1) * GAP) / COLUMNS;
+  const byHeight = (height - 2 * INSET - GAP) / 2;
+  return Math.max(0, height > 0 ? Math.min(byWidth, byHeight) : byWidth);
+}
+
 const styles = StyleSheet.create({
   grid: { flex: 1 },
-  content: { flexDirection: 'row', flexWrap: 'wrap', gap: GAP, padding: INSET },
+  content: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignSelf: 'center',
+    gap: GAP,
+    padding: INSET,
+  },
   cell: {
     alignItems: 'center',
     justifyContent: 'center',

@@ -98,11 +98,8 @@ function PadKeyButton({ region }: { region: PadRegion }) {
       testID={`video.key.${picture}`}
       accessibilityRole="button"
       accessibilityLabel={label}
-      style={({ pressed }) => [
-        styles.key,
-        { left, top, width: side, height: side, borderRadius: side / 2 },
-        pressed && styles.keyPressed,
-      ]}
+      // The key takes touches over its whole square; only its highlight is round.
+      style={[styles.key, { left, top, width: side, height: side }]}
       onPressIn={() => {
         tapped.current = false;
         touchDown(model, region);
@@ -118,7 +115,11 @@ function PadKeyButton({ region }: { region: PadRegion }) {
           if (!tapped.current) cancel(model, region);
         });
       }}
-    />
+    >
+      {({ pressed }) =>
+        pressed ? <View style={[styles.keyPressed, { borderRadius: side / 2 }]} /> : null
+      }
+    </Pressable>
   );
 }
 
@@ -147,5 +148,5 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   key: { position: 'absolute' },
-  keyPressed: { backgroundColor: Palette.padHighlight },
+  keyPressed: { flex: 1, backgroundColor: Palette.padHighlight },
 });

@@ -160,6 +160,24 @@ describe('dialog', () => {
     expect(rows()).toEqual([]);
   });
 
+  it('a press anywhere inside the box leaves it open; only a press outside closes it', async () => {
+    await openEditor();
+    await press(screen.getByRole('button', { name: '添加' }));
+    const inside = [
+      screen.getByText('新建自定义按键'),
+      field('按键名称'),
+      field('按键码'),
+      screen.getByText('特殊按键：'),
+    ];
+    for (const part of inside) {
+      await press(part);
+      expect(screen.getByText('新建自定义按键')).toBeOnTheScreen();
+    }
+    await press(screen.getByLabelText('关闭'));
+    expect(screen.queryByText('新建自定义按键')).toBeNull();
+    expect(rows()).toEqual([]);
+  });
+
   it('a long press edits the button in place; "取消" and a tap outside keep it', async () => {
     await store(THREE);
     const editor = await openEditor();

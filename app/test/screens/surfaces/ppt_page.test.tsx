@@ -62,9 +62,11 @@ describe('laser pen', () => {
     await wire.expectNothingMore();
   });
 
-  it('is a square of 180 around its picture of 80', async () => {
+  it('is a square box of 180 in the primary colour around its picture of 80', async () => {
     await showPresentation();
-    expect(StyleSheet.flatten(pen().props.style)).toMatchObject({ width: 180, height: 180 });
+    const box = StyleSheet.flatten(pen().props.style);
+    expect(box).toMatchObject({ width: 180, height: 180, backgroundColor: '#282828' });
+    expect(box.borderRadius).toBeUndefined();
     const picture = StyleSheet.flatten(screen.getByTestId('ppt.laserPen.off').props.style);
     expect(picture).toMatchObject({ width: 80, height: 80 });
   });

@@ -56,9 +56,12 @@ export function Dialog({
       // Back closes what is on top: the special-key list if it is open, else the dialog.
       onRequestClose={() => (isChoosing ? setChoosing(false) : cancel())}
     >
-      <Pressable style={styles.backdrop} onPress={cancel} accessibilityLabel="关闭">
-        {/* Touches inside the dialog stay there instead of closing it. */}
-        <View style={styles.dialog} onStartShouldSetResponder={() => true}>
+      <View style={styles.backdrop}>
+        {/* The tap outside the box that closes the dialog: a layer beside the box, under it,
+            never around it, so no press inside the box can reach it on any platform (a
+            browser hands a tap on a text field to every element around it). */}
+        <Pressable style={styles.scrim} onPress={cancel} accessibilityLabel="关闭" />
+        <View style={styles.dialog}>
           <Text style={styles.dialogTitle}>新建自定义按键</Text>
           <View style={styles.dialogContent}>
             <DialogField placeholder="按键名称" value={name} onChangeText={setName} autoFocus />
@@ -91,7 +94,7 @@ export function Dialog({
             <ChoiceList choices={choices} onChoose={choose} onDismiss={() => setChoosing(false)} />
           )}
         </View>
-      </Pressable>
+      </View>
     </Modal>
   );
 }
@@ -140,11 +143,11 @@ function DialogAction({ label, onPress }: { label: string; onPress: () => void }
 const styles = StyleSheet.create({
   backdrop: {
     flex: 1,
-    backgroundColor: Palette.scrim,
     alignItems: 'center',
     justifyContent: 'center',
     padding: 40,
   },
+  scrim: { ...StyleSheet.absoluteFill, backgroundColor: Palette.scrim },
   dialog: {
     width: '100%',
     maxWidth: 360,

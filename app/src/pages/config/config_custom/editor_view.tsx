@@ -11,8 +11,12 @@ import { Palette } from '../../../common/palette';
 import { useModel } from '../../../models/state_model/model_context';
 import { CustomListStateModel } from './custom_list_state_model';
 import { Dialog } from './dialog';
+import { useTouchLongPress } from './touch_long_press';
 
 const TOAST_MS = 4000;
+/** The round add button's size, and its distance from the screen's bottom edge. */
+const ADD_SIDE = 56;
+const ADD_BOTTOM = 16;
 
 /** What the dialog is open for: a new button, or the one at `index`. */
 type Editing = { index?: number } | null;
@@ -20,6 +24,7 @@ type Editing = { index?: number } | null;
 export function EditorView() {
   const list = useModel(CustomListStateModel);
   const [editing, setEditing] = useState<Editing>(null);
+  const insets = useSafeAreaInsets();
 
   const close = (result: CustomButtonItem | null) => {
     setEditing(null);
@@ -34,6 +39,8 @@ export function EditorView() {
       type: 'info',
       text1: `${item.name} 删除`,
       position: 'bottom',
+      // Above the add button, which it would cover otherwise.
+      bottomOffset: ADD_BOTTOM + ADD_SIDE + 16 + insets.bottom,
       visibilityTime: TOAST_MS,
     });
   };
@@ -72,6 +79,7 @@ function ButtonRow({
   onSwiped: () => void;
 }) {
   const { width } = useWindowDimensions();
+  const touchLongPress = useTouchLongPress(onLongPress);
   // Red under the whole row, whichever way it goes; a swipe past 40 % of the row deletes.
   const background = () => <View style={[styles.deleteBackground, { width }]} />;
   return (
@@ -89,6 +97,7 @@ function ButtonRow({
     >
       <Pressable
         onLongPress={onLongPress}
+        {...touchLongPress}
         // A screen reader cannot swipe the row away; it offers the deletion as an action.
         accessibilityActions={ROW_ACTIONS}
         onAccessibilityAction={(e) => {
@@ -125,7 +134,7 @@ function AddButton({ onPress }: { onPress: () => void }) {
       onPress={onPress}
       style={({ pressed }) => [
         styles.add,
-        { right: 16 + insets.right, bottom: 16 + insets.bottom },
+        { right: 16 + insets.right, bottom: ADD_BOTTOM + insets.bottom },
         pressed && styles.addPressed,
       ]}
     >
@@ -152,9 +161,9 @@ const styles = StyleSheet.create({
   deleteBackground: { flex: 1, backgroundColor: Palette.danger },
   add: {
     position: 'absolute',
-    width: 56,
-    height: 56,
-    borderRadius: 28,
+    width: ADD_SIDE,
+    height: ADD_SIDE,
+    borderRadius: ADD_SIDE / 2,
     backgroundColor: Global.primaryColor2,
     alignItems: 'center',
     justifyContent: 'center',

@@ -1,0 +1,16 @@
+// The native app has no server of its own: it finds PCs by their announcements.
+import type { OwnServerApi } from './types';
+
+export function hasOwnServer(): boolean {
+  return false;
+}
+
+export async function ownServer(): Promise<null> {
+  return null;
+}
+
+export async function isKeyRefused(): Promise<boolean> {
+  return false;
+}
+
+({ hasOwnServer, ownServer, isKeyRefused }) satisfies OwnServerApi;

@@ -1,0 +1,47 @@
+// The page's own server: the one that served it, at the page's host, on the port its
+// announcement names.
+import { pageSecret } from './sockets.web';
+import type { OwnServerApi } from './types';
+
+const ANNOUNCE_PATH = '/tenrik/announce';
+const KEY_PATH = '/tenrik/key';
+const TIMEOUT_MS = 5000;
+
+async function get(path: string, headers: Record<string, string> = {}): Promise<Response | null> {
+  try {
+    return await fetch(new URL(path, globalThis.location.href), {
+      cache: 'no-store',
+      headers,
+      signal: AbortSignal.timeout(TIMEOUT_MS),
+    });
+  } catch {
+    return null;
+  }
+}
+
+export function hasOwnServer(): boolean {
+  return true;
+}
+
+export async function ownServer(): Promise<{ ip: string; name?: string; port: number } | null> {
+  const response = await get(ANNOUNCE_PATH);
+  if (!response?.ok) return null;
+  try {
+    const { name, port } = (await response.json()) as { name?: unknown; port?: unknown };
+    if (typeof port !== 'number') return null;
+    return {
+      ip: globalThis.location.hostname,
+      name: typeof name === 'string' ? name : undefined,
+      port,
+    };
+  } catch {
+    return null;
+  }
+}
+
+export async function isKeyRefused(): Promise<boolean> {
+  const response = await get(KEY_PATH, { 'X-Tenrik-Key': pageSecret() ?? '' });
+  return response?.status === 403;
+}
+
+({ hasOwnServer, ownServer, isKeyRefused }) satisfies OwnServerApi;

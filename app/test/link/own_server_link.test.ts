@@ -1,0 +1,79 @@
+// The web page's link to its own server, over a real loopback socket: made by itself, and the
+// words for a restarted server, which refuses the page's secret. The platform edge that fetches
+// from the page's own address is what a test hands in (Jest has no page).
+import { waitFor } from '@testing-library/react-native';
+
+import { OwnServerLink } from '../../src/common/own_server_link';
+import { Tenrik } from '../../src/common/tenrik';
+import type { OwnServerApi } from '../../src/platform/types';
+import { startRecordingServer, type RecordingServer } from '../support/loopback';
+
+let pc: RecordingServer;
+let link: Tenrik;
+let ownLink: OwnServerLink | null = null;
+beforeEach(async () => {
+  pc = await startRecordingServer();
+  link = new Tenrik();
+});
+afterEach(async () => {
+  ownLink?.stop();
+  await link.sender?.disConnect();
+  await pc.close();
+});
+
+/** The page's server as the platform edge reports it; `refused` is its answer about the key. */
+function ownServer(options: { hasOwnServer?: boolean; port?: number; refused?: () => boolean }) {
+  const asked = { announcement: 0, key: 0 };
+  const api: OwnServerApi = {
+    hasOwnServer: () => options.hasOwnServer ?? true,
+    ownServer: async () => {
+      asked.announcement += 1;
+      return { ip: '127.0.0.1', name: 'test', port: options.port ?? pc.port };
+    },
+    isKeyRefused: async () => {
+      asked.key += 1;
+      return options.refused?.() ?? false;
+    },
+  };
+  return { api, asked };
+}
+
+it('links by itself when started, and asks nothing about the key', async () => {
+  const { api, asked } = ownServer({});
+  ownLink = new OwnServerLink(link, api);
+  ownLink.start();
+  await pc.connections(1);
+  await waitFor(() => expect(link.sender?.isConnect).toBe(true));
+  expect(asked.key).toBe(0);
+  expect(ownLink.isKeyRefused).toBe(false);
+});
+
+it('says the server restarted when it refuses the key, and links once the key is right', async () => {
+  // A port nobody listens on stands for the refused WebSocket.
+  let refused = true;
+  const closed = await startRecordingServer();
+  await closed.close();
+  let port = closed.port;
+  const { api } = ownServer({ refused: () => refused });
+  const own = { ...api, ownServer: async () => ({ ip: '127.0.0.1', port }) };
+  ownLink = new OwnServerLink(link, own);
+  const notified = jest.fn();
+  ownLink.addListener(notified);
+  ownLink.start();
+  await waitFor(() => expect(ownLink!.isKeyRefused).toBe(true));
+  expect(notified).toHaveBeenCalled();
+  // The new address opened in the tab: the key is right again, and the server answers.
+  refused = false;
+  port = pc.port;
+  await waitFor(() => expect(link.sender?.isConnect).toBe(true), { timeout: 5000 });
+  expect(ownLink.isKeyRefused).toBe(false);
+});
+
+it('does nothing where the app has no own server (the native app)', async () => {
+  const { api, asked } = ownServer({ hasOwnServer: false });
+  ownLink = new OwnServerLink(link, api);
+  ownLink.start();
+  // A start that found no own server keeps nothing running.
+  expect(asked.announcement).toBe(0);
+  expect(link.sender).toBeNull();
+});

@@ -1,0 +1,168 @@
+// The web app over https (`--https`), where a phone's browser gives the page its motion sensor:
+// chromium accepts exactly the server's own certificate (by its key's hash on the command line,
+// not by ignoring every certificate error), and the journey's laser-pen step runs there. Also
+// the pen's asking for the sensor inside a tap, as iOS wants, and its hint over plain http.
+import assert from 'node:assert/strict';
+import { createHash, createPublicKey } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { startPcProgram, type PcProgram as Pc } from '@tenrik/testkit';
+
+import {
+  centre,
+  centreOf,
+  launchBrowser,
+  missingBrowser,
+  phoneContext,
+  recordedPage,
+  touchTap,
+} from './support/phone.ts';
+import { buildWebApp } from './support/web_build.ts';
+
+const missing = missingBrowser();
+if (missing) console.log(`skipped: ${missing}`);
+
+/** Base64 of the SHA-256 of the certificate's public key, as chromium's switch wants it. */
+async function spkiHash(pc: Pc): Promise<string> {
+  const pem = await readFile(join(pc.configHome, 'tenrik', 'web-cert.pem'), 'utf8');
+  const spki = createPublicKey(pem).export({ type: 'spki', format: 'der' });
+  return createHash('sha256').update(spki).digest('base64');
+}
+
+async function openPresentation(page: Page): Promise<void> {
+  await page.getByTestId('home.connection.connected').waitFor();
+  await touchTap(page, await centre(page.getByText('遥控', { exact: true })));
+  await touchTap(
+    page,
+    await centre(page.getByTestId('home.tab.2').getByText('PPT控制', { exact: true })),
+  );
+  await page.getByTestId('ppt.laserPen').waitFor();
+}
+
+test('the web app over https', { skip: missing ?? false, timeout: 300_000 }, async (t) => {
+  const build = await buildWebApp();
+  t.after(() => build.remove());
+  const pc = await startPcProgram({ webRoot: build.dir, args: ['--https'] });
+  t.after(() => pc.stop());
+  assert.match(pc.url, /^https:\/\/127\.0\.0\.1:\d+\/#k=/);
+  // Printed under the QR code, for the user to compare with the phone's warning.
+  await pc.lines.until(/^certificate SHA-256 fingerprint: ([0-9A-F]{2}:){31}[0-9A-F]{2}$/);
+
+  await t.test('a browser that does not know the certificate refuses the page', async () => {
+    const browser = await launchBrowser();
+    try {
+      const page = await (await phoneContext(browser)).newPage();
+      await assert.rejects(page.goto(pc.url), /ERR_CERT_AUTHORITY_INVALID/);
+    } finally {
+      await browser.close();
+    }
+  });
+
+  const browser = await launchBrowser([
+    `--ignore-certificate-errors-spki-list=${await spkiHash(pc)}`,
+  ]);
+  t.after(() => browser.close());
+
+  await t.test('the laser pen: "^l", gyroscope moves, "^l", on a secure page', async () => {
+    const context = await phoneContext(browser);
+    context.setDefaultTimeout(15_000);
+    await context.addInitScript(() => localStorage.setItem('hasSkip', 'true'));
+    const { page, pageErrors } = await recordedPage(context);
+    await page.goto(pc.url);
+    assert.equal(await page.evaluate(() => isSecureContext), true);
+    await openPresentation(page);
+    const mark = pc.lines.mark();
+    const cdp = await context.newCDPSession(page);
+    const pen = await centreOf(page, 'ppt.laserPen');
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [pen] });
+    await page.getByTestId('ppt.laserPen.on').waitFor();
+    await page.evaluate(() => {
+      for (let i = 0; i < 2; i += 1) {
+        const rotationRate = { alpha: 90, beta: -45, gamma: 0 };
+        window.dispatchEvent(new DeviceMotionEvent('devicemotion', { rotationRate, interval: 16 }));
+      }
+    });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await cdp.detach();
+    await page.getByTestId('ppt.laserPen.off').waitFor();
+    await touchTap(page, await centre(page.getByText('下一个', { exact: true })));
+    assert.deepEqual(await pc.lines.actionsThrough(mark, 'key down'), [
+      'key ctrl+l',
+      'move -31 15',
+      'move -31 15',
+      'key ctrl+l',
+      'key down',
+    ]);
+    assert.deepEqual(pageErrors, []);
+    await context.close();
+  });
+
+  await t.test('the pen asks for the motion sensor inside a tap, once answered', async () => {
+    const context = await phoneContext(browser);
+    context.setDefaultTimeout(15_000);
+    // iOS's asking: refused outside a tap, answered inside one.
+    await context.addInitScript(() => {
+      localStorage.setItem('hasSkip', 'true');
+      const asked: boolean[] = [];
+      Object.assign(window, { asked });
+      Object.assign(DeviceMotionEvent, {
+        requestPermission: () => {
+          const inTap = navigator.userActivation.isActive;
+          asked.push(inTap);
+          return inTap
+            ? Promise.resolve('granted')
+            : Promise.reject(new DOMException('needs a tap', 'NotAllowedError'));
+        },
+      });
+    });
+    const { page } = await recordedPage(context);
+    await page.goto(pc.url);
+    await openPresentation(page);
+    const pen = await centreOf(page, 'ppt.laserPen');
+    await touchTap(page, pen);
+    await page.getByTestId('ppt.laserPen.off').waitFor();
+    await touchTap(page, pen);
+    await page.getByTestId('ppt.laserPen.off').waitFor();
+    const asked = await page.evaluate(() => (window as unknown as { asked: boolean[] }).asked);
+    // Every ask but the last came too early in the tap; the last was answered, and nothing
+    // asked again after it.
+    assert.ok(asked.length >= 1, 'never asked');
+    assert.equal(asked.at(-1), true);
+    assert.ok(
+      asked.slice(0, -1).every((inTap) => !inTap),
+      JSON.stringify(asked),
+    );
+    await context.close();
+  });
+});
+
+test(
+  'over plain http the pen says the pointer needs the https address',
+  { skip: missing ?? false, timeout: 120_000 },
+  async (t) => {
+    const build = await buildWebApp();
+    t.after(() => build.remove());
+    const pc = await startPcProgram({ webRoot: build.dir });
+    t.after(() => pc.stop());
+    const browser = await launchBrowser();
+    t.after(() => browser.close());
+    const context = await phoneContext(browser);
+    context.setDefaultTimeout(15_000);
+    // A phone opens the PC's network address: not a secure page (this machine's own 127.0.0.1
+    // would be one).
+    await context.addInitScript(() => {
+      localStorage.setItem('hasSkip', 'true');
+      Object.defineProperty(window, 'isSecureContext', { value: false });
+    });
+    const { page } = await recordedPage(context);
+    await page.goto(pc.url);
+    await openPresentation(page);
+    const mark = pc.lines.mark();
+    await touchTap(page, await centreOf(page, 'ppt.laserPen'));
+    await page.getByText('移动指针需要 https 地址', { exact: true }).waitFor();
+    // The pen still sends its Ctrl+L presses.
+    assert.deepEqual(await pc.lines.actionsThrough(mark, 'key ctrl+l'), ['key ctrl+l']);
+  },
+);
