@@ -1,11 +1,12 @@
 // The phones the user has allowed, kept in the user's configuration folder so that a "yes"
 // holds for the next run too.
-import { mkdir, open, readdir, readFile, rename, rm } from 'node:fs/promises';
+import { readFile, rename } from 'node:fs/promises';
 import { isIP } from 'node:net';
 import { homedir } from 'node:os';
-import { basename, dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { unmap } from './access.ts';
 import type { Log } from './log.ts';
+import { removeStaleTemps, writeFileSafely } from './safe_file.ts';
 
 /** The platform's usual folder for a program's settings. */
 export function configDir(
@@ -19,11 +20,6 @@ export function configDir(
 }
 
 export const PAIRED_FILE = 'paired.json';
-
-/** "paired.json.1234.tmp": the temporary file a rewrite goes through. */
-const tempOf = (file: string, pid: number) => `${file}.${pid}.tmp`;
-const isTempOf = (file: string, name: string) =>
-  name.startsWith(`${basename(file)}.`) && /\.\d+\.tmp$/.test(name);
 
 /**
  * The remembered approvals: {"allowed": [{"address": "192.168.1.23", "since": "2026-…"}]}.
@@ -98,64 +94,18 @@ export class PairedStore {
     )}\n`;
     // One write at a time, in order, so two quick approvals cannot interleave.
     this.writing = this.writing.then(async () => {
-      const temp = tempOf(file, process.pid);
       try {
-        await mkdir(dirname(file), { recursive: true });
         if (this.corrupt) {
           await rename(file, `${file}.corrupt`).catch(() => {});
           this.corrupt = false;
         }
-        const handle = await open(temp, 'w', 0o600);
-        try {
-          await handle.writeFile(text);
-          await handle.sync();
-        } finally {
-          await handle.close();
-        }
-        await rename(temp, file);
-        await syncFolder(dirname(file));
+        await writeFileSafely(file, text);
         this.log(`remembered ${address} in ${file}`);
       } catch (err) {
-        await rm(temp, { force: true }).catch(() => {});
         this.log(`could not remember ${address} in ${file}: ${(err as Error).message}`);
       }
     });
     return this.writing;
-  }
-}
-
-/** Makes a rename in the folder durable. Windows cannot open a folder for this; it is skipped. */
-async function syncFolder(folder: string): Promise<void> {
-  let handle;
-  try {
-    handle = await open(folder, 'r');
-  } catch {
-    return;
-  }
-  try {
-    await handle.sync();
-  } catch {
-    // Some file systems refuse to sync a folder; the file itself is synced already.
-  } finally {
-    await handle.close();
-  }
-}
-
-/** Temporary files a run stopped in the middle of a rewrite left behind. */
-async function removeStaleTemps(file: string, log: Log): Promise<void> {
-  let names: string[];
-  try {
-    names = await readdir(dirname(file));
-  } catch {
-    return;
-  }
-  for (const name of names.filter((n) => isTempOf(file, n))) {
-    try {
-      await rm(join(dirname(file), name), { force: true });
-      log(`removed ${name}, left over from an interrupted write`);
-    } catch (err) {
-      log(`could not remove ${name}: ${(err as Error).message}`);
-    }
   }
 }
 

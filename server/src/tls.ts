@@ -5,7 +5,7 @@
 // careful user compares with the one the warning offers.
 import 'reflect-metadata';
 import { X509Certificate, randomBytes } from 'node:crypto';
-import { mkdir, open, readFile, rename, rm } from 'node:fs/promises';
+import { mkdir, readFile } from 'node:fs/promises';
 import { createServer as createHttpServer, type RequestListener } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import { hostname } from 'node:os';
@@ -13,6 +13,7 @@ import { join } from 'node:path';
 import { createSecureContext } from 'node:tls';
 import * as x509 from '@peculiar/x509';
 import type { Log } from './log.ts';
+import { writeFileSafely } from './safe_file.ts';
 
 export const CERT_FILE = 'web-cert.pem';
 export const KEY_FILE = 'web-key.pem';
@@ -31,24 +32,6 @@ export interface Certificate {
 /** The SHA-256 fingerprint of a PEM certificate, "AB:CD:…", as browsers show it. */
 export function fingerprintOf(certPem: string): string {
   return new X509Certificate(certPem).fingerprint256;
-}
-
-/** Writes a file readable by its owner alone, so that a crash never leaves half of it. */
-async function writePrivate(file: string, text: string): Promise<void> {
-  const temp = `${file}.${randomBytes(6).toString('hex')}.tmp`;
-  const handle = await open(temp, 'wx', 0o600);
-  try {
-    await handle.writeFile(text);
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-  try {
-    await rename(temp, file);
-  } catch (err) {
-    await rm(temp, { force: true });
-    throw err;
-  }
 }
 
 /** A new self-signed certificate for `names` (host names and IP addresses). */
@@ -119,8 +102,8 @@ export async function loadOrMakeCertificate(
   await mkdir(dir, { recursive: true, mode: 0o700 });
   const made = await makeCertificate(names, now);
   // The key first: a certificate on disk always has its key beside it.
-  await writePrivate(keyFile, made.key);
-  await writePrivate(certFile, made.cert);
+  await writeFileSafely(keyFile, made.key);
+  await writeFileSafely(certFile, made.cert);
   log(
     `made a new certificate for the https address (${cert === null ? 'there was none' : 'the old one could not be used'}), kept in ${certFile}`,
   );

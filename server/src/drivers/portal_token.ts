@@ -4,7 +4,7 @@
 // every time.
 import { readFile } from 'node:fs/promises';
 import type { Log } from '../log.ts';
-import { writeFileSafely } from './safe_file.ts';
+import { writeFileSafely } from '../safe_file.ts';
 
 export const PORTAL_TOKEN_FILE = 'remote-desktop.json';
 
