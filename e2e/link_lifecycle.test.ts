@@ -72,10 +72,14 @@ test(
     const { page, pageErrors } = await recordedPage(context);
     const wakeLocks = () =>
       page.evaluate(() => (window as unknown as { wakeLocks: string[] }).wakeLocks);
-    const untilWakeLocks = (expected: string[]) =>
+    // What the page asked of the wake lock since `from` entries of its history: the page also
+    // links to its own server by itself (and so takes the lock) while the earlier steps run.
+    const untilWakeLocks = (from: number, expected: string[]) =>
       page.waitForFunction(
-        (want) => JSON.stringify((window as unknown as { wakeLocks: string[] }).wakeLocks) === want,
-        JSON.stringify(expected),
+        ([start, want]) =>
+          JSON.stringify((window as unknown as { wakeLocks: string[] }).wakeLocks.slice(start)) ===
+          want,
+        [from, JSON.stringify(expected)] as const,
       );
     const setHidden = (hidden: boolean) =>
       page.evaluate(
@@ -94,8 +98,12 @@ test(
     await page.getByText('跳过', { exact: true }).tap();
     await page.getByText('进入', { exact: true }).tap();
 
+    // The page links to its own server by itself, so the indicator may show either state when a
+    // step opens the connect screen with it.
+    const openConnectScreen = () => page.locator('[data-testid^="home.connection."]').tap();
+
     await t.test('a connect to a sleeping PC shows its row connecting, then names it', async () => {
-      await page.getByTestId('home.connection.notconnected').tap();
+      await openConnectScreen();
       await page.getByText(pc.name, { exact: true }).waitFor();
       signal('SIGSTOP');
       await page.getByText(pc.name, { exact: true }).tap();
@@ -112,17 +120,20 @@ test(
     });
 
     await t.test('connected on a remote tab, the screen is kept on, elsewhere not', async () => {
-      await page.getByTestId('home.connection.notconnected').tap();
+      await openConnectScreen();
       await page.getByText(pc.name, { exact: true }).tap();
       await page.getByTestId('home.connection.connected').waitFor();
-      await untilWakeLocks(['request']);
+      await page.waitForFunction(
+        () => (window as unknown as { wakeLocks: string[] }).wakeLocks.at(-1) === 'request',
+      );
+      const held = (await wakeLocks()).length;
       await page.getByRole('tab', { name: '键盘' }).tap();
-      await untilWakeLocks(['request', 'release']);
+      await untilWakeLocks(held, ['release']);
       await page.getByRole('tab', { name: '遥控' }).tap();
-      await untilWakeLocks(['request', 'release', 'request']);
+      await untilWakeLocks(held, ['release', 'request']);
       await page.getByRole('tab', { name: '鼠标' }).tap();
       await page.getByTestId('mouse.surface').waitFor();
-      assert.deepEqual(await wakeLocks(), ['request', 'release', 'request']);
+      assert.deepEqual((await wakeLocks()).slice(held), ['release', 'request']);
     });
 
     await t.test(
@@ -158,7 +169,7 @@ test(
         t.diagnostic(
           `connected again ${((Date.now() - thawedAt) / 1000).toFixed(1)} s after SIGCONT`,
         );
-        await untilWakeLocks([...(await wakeLocks()).slice(0, released), 'request']);
+        await untilWakeLocks(released, ['request']);
 
         const mark = pc.lines.mark();
         await touchDrag(page, await centreOf(page, 'mouse.surface'), [
