@@ -7,7 +7,8 @@
 import { BaseStateModel } from '../models/state_model/base_state_model';
 import * as platform from '../platform/own_server';
 import type { OwnServerApi } from '../platform/types';
-import { Tenrik, TenrikServer } from './tenrik';
+import { log } from './log';
+import { announcedServer, Tenrik, type TenrikServer } from './tenrik';
 
 /** How often a link that is down is tried again while the home screen is in front. */
 const RETRY_MS = 2000;
@@ -62,7 +63,14 @@ export class OwnServerLink extends BaseStateModel {
     const announced = await this._own.ownServer();
     // The screen may have gone, or a tap on the connect screen linked, meanwhile.
     if (!announced || !this._isRunning || this._isLinked()) return;
-    const server = new TenrikServer(announced.ip, announced.name, announced.port);
+    let server: TenrikServer;
+    try {
+      // Read as discovery reads it, features included (the heartbeat, scrolling).
+      server = announcedServer(announced.ip, announced.announcement);
+    } catch (err) {
+      log(`the page's own server announced something unusable: ${(err as Error).message}`);
+      return;
+    }
     const isConnected = await this._link.connect(server);
     if (!isConnected && (await this._own.isKeyRefused())) this._setKeyRefused(true);
   }

@@ -382,7 +382,11 @@ export class Tenrik {
   }
 }
 
-function announcedServer(ip: string, announcement: Record<string, unknown>): TenrikServer {
+/**
+ * The server an announcement describes, as discovery lists it: its "name", "port" and
+ * features. Throws when "name" or "port" has the wrong type.
+ */
+export function announcedServer(ip: string, announcement: Record<string, unknown>): TenrikServer {
   const { name, port } = announcement;
   if (name != null && typeof name !== 'string') throw new TypeError('"name" is not a string');
   if (port != null && !Number.isInteger(port)) throw new TypeError('"port" is not an integer');

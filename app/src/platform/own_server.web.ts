@@ -1,5 +1,6 @@
 // The page's own server: the one that served it, at the page's host, on the port its
 // announcement names.
+import { isJsonObject } from '@tenrik/protocol';
 import { pageSecret } from './sockets.web';
 import type { OwnServerApi } from './types';
 
@@ -23,17 +24,16 @@ export function hasOwnServer(): boolean {
   return true;
 }
 
-export async function ownServer(): Promise<{ ip: string; name?: string; port: number } | null> {
+export async function ownServer(): Promise<{
+  ip: string;
+  announcement: Record<string, unknown>;
+} | null> {
   const response = await get(ANNOUNCE_PATH);
   if (!response?.ok) return null;
   try {
-    const { name, port } = (await response.json()) as { name?: unknown; port?: unknown };
-    if (typeof port !== 'number') return null;
-    return {
-      ip: globalThis.location.hostname,
-      name: typeof name === 'string' ? name : undefined,
-      port,
-    };
+    const announcement: unknown = await response.json();
+    if (!isJsonObject(announcement)) return null;
+    return { ip: globalThis.location.hostname, announcement };
   } catch {
     return null;
   }

@@ -151,8 +151,11 @@ export interface PictureSourceApi {
 export interface OwnServerApi {
   /** Whether there is an own server at all: in a browser, yes. */
   hasOwnServer(): boolean;
-  /** Its announcement (name and port) fetched now, or null when it does not answer. */
-  ownServer(): Promise<{ ip: string; name?: string; port: number } | null>;
+  /**
+   * Its announcement's JSON object fetched now, with the address it came from, or null when it
+   * does not answer or answers with no object.
+   */
+  ownServer(): Promise<{ ip: string; announcement: Record<string, unknown> } | null>;
   /** Whether the server answers that the page's secret is not its own (it has restarted). */
   isKeyRefused(): Promise<boolean>;
 }

@@ -28,7 +28,10 @@ function ownServer(options: { hasOwnServer?: boolean; port?: number; refused?: (
     hasOwnServer: () => options.hasOwnServer ?? true,
     ownServer: async () => {
       asked.announcement += 1;
-      return { ip: '127.0.0.1', name: 'test', port: options.port ?? pc.port };
+      return {
+        ip: '127.0.0.1',
+        announcement: { name: 'test', port: options.port ?? pc.port, features: ['scroll'] },
+      };
     },
     isKeyRefused: async () => {
       asked.key += 1;
@@ -46,6 +49,9 @@ it('links by itself when started, and asks nothing about the key', async () => {
   await waitFor(() => expect(link.sender?.isConnect).toBe(true));
   expect(asked.key).toBe(0);
   expect(ownLink.isKeyRefused).toBe(false);
+  // Read as discovery reads an announcement: what the server said it does comes along.
+  expect(link.connectedWith('scroll')).toBe(true);
+  expect(link.connectedWith('heartbeat')).toBe(false);
 });
 
 it('says the server restarted when it refuses the key, and links once the key is right', async () => {
@@ -55,7 +61,7 @@ it('says the server restarted when it refuses the key, and links once the key is
   await closed.close();
   let port = closed.port;
   const { api } = ownServer({ refused: () => refused });
-  const own = { ...api, ownServer: async () => ({ ip: '127.0.0.1', port }) };
+  const own = { ...api, ownServer: async () => ({ ip: '127.0.0.1', announcement: { port } }) };
   ownLink = new OwnServerLink(link, own);
   const notified = jest.fn();
   ownLink.addListener(notified);
