@@ -76,10 +76,8 @@ test(
     // The first start shows the intro: skip to its last slide and enter.
     await page.getByText('跳过', { exact: true }).tap();
     await page.getByText('进入', { exact: true }).tap();
-    await page.getByTestId('home.connection.notconnected').tap();
-    await page.getByText(pc.name, { exact: true }).tap();
+    // The page links to the server that served it by itself.
     await page.getByTestId('home.connection.connected').waitFor();
-    await page.getByText('可连接设备').waitFor({ state: 'hidden' });
     await hint.waitFor();
 
     await t.test('a double tap is its two left clicks and no single-tap click', async () => {
