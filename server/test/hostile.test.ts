@@ -5,7 +5,14 @@ import assert from 'node:assert/strict';
 import { connect, type Socket } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import WebSocket from 'ws';
-import { frame, frames, listeningPort, runProgram, type Program } from '@tenrik/testkit';
+import {
+  frame,
+  frames,
+  listeningPort,
+  loopbackArgs,
+  runProgram,
+  type Program,
+} from '@tenrik/testkit';
 import { PhoneListener, connectTo } from './helpers.ts';
 
 const { keyboard, move } = frames;
@@ -44,19 +51,7 @@ describe('hostile input to the running program', { timeout: 60_000 }, () => {
   before(async () => {
     udp = await PhoneListener.bind();
     // 127.0.0.1 is approved beforehand; every other address is one --allow shuts out.
-    p = runProgram([
-      '--announce',
-      '127.0.0.1',
-      '--announce-port',
-      String(udp.port),
-      '--port',
-      '0',
-      '--driver',
-      'print',
-      '--no-trust-loopback',
-      '--allow',
-      '127.0.0.1',
-    ]);
+    p = runProgram([...loopbackArgs(udp.port), '--no-trust-loopback', '--allow', '127.0.0.1']);
     port = await listeningPort(p.stdout);
     await p.stdout.until(/^ {2}http:\/\/.*#k=/);
     const url = p.stdout.lines.find((l) => /#k=/.test(l)) as string;
@@ -184,16 +179,7 @@ describe('hostile input to the running program', { timeout: 60_000 }, () => {
 describe('a closed standard output', { timeout: 30_000 }, () => {
   it('drops the log and keeps serving', async () => {
     const udp = await PhoneListener.bind();
-    const p = runProgram([
-      '--announce',
-      '127.0.0.1',
-      '--announce-port',
-      String(udp.port),
-      '--port',
-      '0',
-      '--driver',
-      'print',
-    ]);
+    const p = runProgram([...loopbackArgs(udp.port)]);
     try {
       const port = await listeningPort(p.stdout);
       await p.stdout.until(/^serving the web app /);

@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { connect, type Socket } from 'node:net';
 import { describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { frames, listeningPort, runProgram } from '@tenrik/testkit';
+import { frames, listeningPort, loopbackArgs, runProgram } from '@tenrik/testkit';
 import { PhoneListener, connectTo } from './helpers.ts';
 
 const { move } = frames;
@@ -55,14 +55,7 @@ async function measure(args: string[], from: string, stdin: 'pipe' | 'ignore') {
   const config = mkdtempSync(join(tmpdir(), 'tenrik-memory-'));
   const p = runProgram(
     [
-      '--announce',
-      '127.0.0.1',
-      '--announce-port',
-      String(udp.port),
-      '--port',
-      '0',
-      '--driver',
-      'print',
+      ...loopbackArgs(udp.port),
       '--max-connections',
       '1000',
       '--max-connections-per-address',

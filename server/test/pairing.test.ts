@@ -7,7 +7,7 @@ import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { listeningPort, runProgram, type Program, frames } from '@tenrik/testkit';
+import { listeningPort, loopbackArgs, runProgram, type Program, frames } from '@tenrik/testkit';
 import { PhoneListener, connectTo } from './helpers.ts';
 
 const { move } = frames;
@@ -37,21 +37,10 @@ describe('pairing a phone', { timeout: 30_000 }, () => {
   const freshConfig = () => join(home, `config${dirs++}`);
 
   async function start(config: string, extra: string[] = [], stdin: 'pipe' | 'ignore' = 'pipe') {
-    const program = runProgram(
-      [
-        '--announce',
-        '127.0.0.1',
-        '--announce-port',
-        String(udp.port),
-        '--port',
-        '0',
-        '--driver',
-        'print',
-        '--no-trust-loopback',
-        ...extra,
-      ],
-      { env: { ...process.env, XDG_CONFIG_HOME: config }, stdin },
-    );
+    const program = runProgram([...loopbackArgs(udp.port), '--no-trust-loopback', ...extra], {
+      env: { ...process.env, XDG_CONFIG_HOME: config },
+      stdin,
+    });
     running.push(program);
     const port = await listeningPort(program.stdout);
     return { ...program, port };

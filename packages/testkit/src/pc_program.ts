@@ -51,6 +51,23 @@ export function runProgram(args: string[], options: RunOptions = {}): Program {
   return { child, stdout, stderr: () => stderr, exit };
 }
 
+/**
+ * The flags of a run that stays on this machine: it announces to 127.0.0.1 only, on
+ * `announcePort`, listens on a port the OS picks and prints its actions instead of making them.
+ */
+export function loopbackArgs(announcePort: number): string[] {
+  return [
+    '--announce',
+    '127.0.0.1',
+    '--announce-port',
+    String(announcePort),
+    '--port',
+    '0',
+    '--driver',
+    'print',
+  ];
+}
+
 /** The TCP port a running program printed in its "listening on" line. */
 export async function listeningPort(stdout: Lines): Promise<number> {
   const line = await stdout.until(/^listening on /);
@@ -104,8 +121,8 @@ export async function startPcProgram(options: PcProgramOptions = {}): Promise<Pc
   const configHome = join(home, '.config');
   const program = runProgram(
     [
-      ...['--driver', 'print', '--port', '0', '--name', name],
-      ...['--announce', '127.0.0.1', '--announce-port', String(announcePort)],
+      ...loopbackArgs(announcePort),
+      ...['--name', name],
       ...(options.webRoot ? ['--web-root', options.webRoot] : []),
       ...(options.args ?? []),
     ],
