@@ -19,6 +19,7 @@ import {
   recordedPage,
   touchTap,
 } from './support/phone.ts';
+import { phoneSession } from './support/session.ts';
 import { buildWebApp } from './support/web_build.ts';
 
 const missing = missingBrowser();
@@ -142,14 +143,7 @@ test(
   'over plain http the pen says the pointer needs the https address',
   { skip: missing ?? false, timeout: 120_000 },
   async (t) => {
-    const build = await buildWebApp();
-    t.after(() => build.remove());
-    const pc = await startPcProgram({ webRoot: build.dir });
-    t.after(() => pc.stop());
-    const browser = await launchBrowser();
-    t.after(() => browser.close());
-    const context = await phoneContext(browser);
-    context.setDefaultTimeout(15_000);
+    const { pc, context } = await phoneSession(t);
     // A phone opens the PC's network address: not a secure page (this machine's own 127.0.0.1
     // would be one).
     await context.addInitScript(() => {

@@ -10,17 +10,10 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { startPcProgram, type PcProgram } from '@tenrik/testkit';
+import type { PcProgram } from '@tenrik/testkit';
 
-import {
-  centreOf,
-  launchBrowser,
-  missingBrowser,
-  phoneContext,
-  recordedPage,
-  touchDrag,
-} from './support/phone.ts';
-import { buildWebApp } from './support/web_build.ts';
+import { centreOf, missingBrowser, recordedPage, touchDrag } from './support/phone.ts';
+import { phoneSession } from './support/session.ts';
 
 const DOCS_SCREENSHOTS = fileURLToPath(new URL('../docs/screenshots/', import.meta.url));
 const missing = missingBrowser();
@@ -67,15 +60,7 @@ test(
     await mkdir(screenshots, { recursive: true });
     if (!keepScreenshots) t.after(() => rm(screenshots, { recursive: true, force: true }));
 
-    const build = await buildWebApp();
-    t.after(() => build.remove());
-    const pc = await startPcProgram({ webRoot: build.dir });
-    t.after(() => pc.stop());
-    const browser = await launchBrowser();
-    t.after(() => browser.close());
-    const context = await phoneContext(browser);
-    // A step that cannot find what it waits for fails soon, with the rest of the journey after.
-    context.setDefaultTimeout(15_000);
+    const { pc, context } = await phoneSession(t);
     // Records what the page asks of the vibrator and of its audio elements (the click sound).
     const { page, feedback, pageErrors } = await recordedPage(context);
     const shot = (name: string) => page.screenshot({ path: join(screenshots, `${name}.png`) });

@@ -4,17 +4,9 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { startPcProgram, type PcProgram } from '@tenrik/testkit';
 
-import {
-  launchBrowser,
-  missingBrowser,
-  nextFrame,
-  phoneContext,
-  recordedPage,
-  touchDrag,
-} from './support/phone.ts';
-import { buildWebApp } from './support/web_build.ts';
+import { missingBrowser, nextFrame, recordedPage, touchDrag } from './support/phone.ts';
+import { phoneSession } from './support/session.ts';
 
 const missing = missingBrowser();
 if (missing) console.log(`skipped: ${missing}`);
@@ -50,14 +42,7 @@ test(
   'the touchpad tells its gestures apart, on the surface and on its hint',
   { skip: missing ?? false, timeout: 600_000 },
   async (t) => {
-    const build = await buildWebApp();
-    t.after(() => build.remove());
-    const pc: PcProgram = await startPcProgram({ webRoot: build.dir });
-    t.after(() => pc.stop());
-    const browser = await launchBrowser();
-    t.after(() => browser.close());
-    const context = await phoneContext(browser);
-    context.setDefaultTimeout(15_000);
+    const { pc, context } = await phoneSession(t);
     const { page, feedback, pageErrors } = await recordedPage(context);
     const hint = page.getByText('请滑动使用鼠标', { exact: false });
     /** A point of the bare surface, halfway between its top and the hint in its centre. */
