@@ -5,3 +5,4 @@ export * from './features.ts';
 export * from './heartbeat.ts';
 export * from './announcement.ts';
 export * from './ports.ts';
+export * from './page_address.ts';

@@ -1,9 +1,11 @@
 // What a paired browser is, in words a user recognises on the list of paired phones: the
-// browser and the system, read from its User-Agent ("Chrome, Android"). Only for showing; a
+// browser and the system, read from its User-Agent ("Chrome, Android"; the phone app says
+// "Tenrik (Android)"). Only for showing; a
 // User-Agent says whatever the browser likes, so nothing is decided by it.
 
 /** Browsers in the order they must be tried: many name the engines of the ones after them. */
 const BROWSERS: [RegExp, string][] = [
+  [/^Tenrik\b/, 'Tenrik app'],
   [/\bEdg(A|iOS|e)?\//, 'Edge'],
   [/\bSamsungBrowser\//, 'Samsung Internet'],
   [/\b(OPR|Opera)\//, 'Opera'],

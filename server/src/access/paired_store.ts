@@ -255,7 +255,7 @@ export class PairedStore {
       lastSeen: now,
       pairedWith,
     });
-    void this.save(`paired the ${kind} browser ${id}`);
+    void this.save(`paired the ${kind} ${deviceNoun(kind)} ${id}`);
     return { id, key: `${id}.${secret}` };
   }
 
@@ -376,8 +376,12 @@ const copyOf = (read: Read): Read => ({
   devices: new Map(read.devices),
 });
 
+/** What a device key was given to: the phone app, or a phone's browser. */
+const deviceNoun = (kind: string | undefined) => (kind?.startsWith('Tenrik app') ? 'phone' : 'browser');
+
 /** A phone as the log names it. */
-const nameOf = (phone: PairedPhone) => phone.address ?? `the ${phone.kind} browser ${phone.id}`;
+const nameOf = (phone: PairedPhone) =>
+  phone.address ?? `the ${phone.kind} ${deviceNoun(phone.kind)} ${phone.id}`;
 
 function parsePaired(text: string): Read | null {
   let data: unknown;

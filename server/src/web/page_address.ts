@@ -4,6 +4,7 @@
 import { existsSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import QRCode from 'qrcode';
+import { pageAddress } from '@tenrik/protocol';
 import { configDir } from '../access/paired_store.ts';
 import type { Settings } from '../cli.ts';
 import type { Log } from '../common/log.ts';
@@ -29,7 +30,7 @@ export function certificateFor(settings: Settings, log: Log): Promise<Certificat
 /** The page's address on each network, with `key` in the fragment. */
 export function pageUrls(listen: string, port: number, https: boolean, key: string): string[] {
   const scheme = https ? 'https' : 'http';
-  return pageHosts(listen).map((host) => `${scheme}://${host}:${port}/#k=${key}`);
+  return pageHosts(listen).map((host) => pageAddress({ scheme, host, port }, key));
 }
 
 /** A QR code of `url` for the terminal. */

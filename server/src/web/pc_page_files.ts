@@ -22,7 +22,7 @@ export const PC_PAGE_HTML = `<!doctype html>
 </section>
 <section>
 <h2>Connect a phone</h2>
-<p>Scan the code with the phone's camera, or open the address in its browser. The phone must be on the same network.</p>
+<p>Scan the code with the Tenrik app (扫码连接) or the phone's camera, or open the address in its browser. The phone must be on the same network.</p>
 <div id="addresses"></div>
 <p><button id="new-key" class="new-key">New key</button> <span id="new-key-note">Makes a new QR code: every browser paired with this one is forgotten and must scan the new code.</span></p>
 </section>

@@ -1,0 +1,51 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { pageAddress, readPageAddress, webOrigin } from '../src/index.ts';
+
+const KEY = 'Zm9vYmFyYmF6cXV4_-12';
+
+describe('the web app address of a QR code', () => {
+  const read: [string, string, ReturnType<typeof readPageAddress>][] = [
+    [
+      'as the server prints it',
+      `http://192.168.1.20:7790/#k=${KEY}`,
+      { scheme: 'http', host: '192.168.1.20', port: 7790, key: KEY },
+    ],
+    [
+      'https, no port, upper-case scheme and host, spaces around',
+      `  HTTPS://MyPC.local/#k=${KEY}\n`,
+      { scheme: 'https', host: 'mypc.local', port: 443, key: KEY },
+    ],
+    [
+      'IPv6 in brackets, the key among other fragment parts',
+      `http://[fe80::1]:8000/#x=1&k=${KEY}`,
+      { scheme: 'http', host: 'fe80::1', port: 8000, key: KEY },
+    ],
+    ['no key', 'http://192.168.1.20:7790/', null],
+    ['an empty key', 'http://192.168.1.20:7790/#k=', null],
+    ['a key with characters no key has', `http://192.168.1.20:7790/#k=${KEY}<script>`, null],
+    ['a path of another site', `http://example.com/login#k=${KEY}`, null],
+    ['a user in the address', `http://evil@192.168.1.20:7790/#k=${KEY}`, null],
+    ['port out of range', `http://192.168.1.20:70000/#k=${KEY}`, null],
+    ['not a web address', `tenrik:${KEY}`, null],
+    ['plain text', 'WIFI:S:home;T:WPA;P:secret;;', null],
+  ];
+  for (const [label, text, expected] of read) {
+    it(label, () => assert.deepEqual(readPageAddress(text), expected));
+  }
+
+  it('reads back what it writes, IPv6 included', () => {
+    for (const at of [
+      { scheme: 'http', host: '10.0.0.7', port: 7790 },
+      { scheme: 'https', host: 'fd00::7', port: 443 },
+    ] as const) {
+      assert.equal(
+        webOrigin(at),
+        at.host.includes(':')
+          ? `${at.scheme}://[${at.host}]:${at.port}`
+          : `${at.scheme}://${at.host}:${at.port}`,
+      );
+      assert.deepEqual(readPageAddress(pageAddress(at, KEY)), { ...at, key: KEY });
+    }
+  });
+});
