@@ -377,7 +377,8 @@ const copyOf = (read: Read): Read => ({
 });
 
 /** What a device key was given to: the phone app, or a phone's browser. */
-const deviceNoun = (kind: string | undefined) => (kind?.startsWith('Tenrik app') ? 'phone' : 'browser');
+const deviceNoun = (kind: string | undefined) =>
+  kind?.startsWith('Tenrik app') ? 'phone' : 'browser';
 
 /** A phone as the log names it. */
 const nameOf = (phone: PairedPhone) =>

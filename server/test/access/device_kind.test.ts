@@ -19,6 +19,7 @@ describe('what a paired device is called', () => {
     [undefined, 'a browser'],
   ];
   for (const [userAgent, kind] of cases) {
-    it(`${userAgent ?? 'no User-Agent'} → ${kind}`, () => assert.equal(deviceKind(userAgent), kind));
+    it(`${userAgent ?? 'no User-Agent'} → ${kind}`, () =>
+      assert.equal(deviceKind(userAgent), kind));
   }
 });
