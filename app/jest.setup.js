@@ -8,6 +8,18 @@ jest.mock('react-native-worklets', () => require('react-native-worklets/src/mock
 jest.mock('react-native-tcp-socket', () => require('net'));
 jest.mock('react-native-udp', () => require('dgram'));
 
+// A PC's web port: Node's own fetch, and Node's own WebSocket taking React Native's form
+// `new WebSocket(url, protocols, { headers })` (Node's takes `{ protocols, headers }`).
+globalThis.fetch = globalThis.__nodeFetch;
+{
+  const NodeWebSocket = globalThis.WebSocket;
+  globalThis.WebSocket = class extends NodeWebSocket {
+    constructor(url, protocols, options) {
+      super(url, { protocols: protocols ?? [], headers: options?.headers });
+    }
+  };
+}
+
 // Foreground and background: React Native's AppState, which a test moves with `__setState`
 // ('active', 'background', 'inactive'). Starts in the foreground.
 jest.mock('react-native/Libraries/AppState/AppState', () => {
@@ -41,6 +53,66 @@ jest.mock('expo-keep-awake', () => ({
 jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
+
+// The system's protected store of secrets: kept in memory for the Jest worker, as the phone
+// keeps them across app restarts; `__items` shows a test what is stored.
+jest.mock('expo-secure-store', () => {
+  const items = new Map();
+  const valid = (key) => {
+    if (!/^[\w.-]+$/.test(key)) throw new Error(`invalid key ${key}`);
+  };
+  return {
+    __items: items,
+    getItemAsync: jest.fn(async (key) => (valid(key), items.get(key) ?? null)),
+    setItemAsync: jest.fn(async (key, value) => (valid(key), void items.set(key, value))),
+    deleteItemAsync: jest.fn(async (key) => (valid(key), void items.delete(key))),
+  };
+});
+
+// Camera: the scanner view renders as a plain view, and a test shows it a code with
+// `__scan(text)`, as the camera reports a QR code it reads. Permission is granted unless a
+// test sets `__setPermission(false)`.
+jest.mock('expo-camera', () => {
+  const React = require('react');
+  const { View } = require('react-native');
+  const state = { onScan: null, granted: true, canAskAgain: true };
+  const permission = () => ({
+    granted: state.granted,
+    status: state.granted ? 'granted' : 'denied',
+    canAskAgain: state.canAskAgain,
+    expires: 'never',
+  });
+  function CameraView(props) {
+    React.useEffect(() => {
+      state.onScan = props.onBarcodeScanned ?? null;
+      return () => {
+        state.onScan = null;
+      };
+    });
+    return React.createElement(View, { testID: props.testID, style: props.style }, props.children);
+  }
+  return {
+    CameraView,
+    useCameraPermissions: () => {
+      const [response, setResponse] = React.useState(permission);
+      const request = React.useCallback(async () => {
+        const next = permission();
+        setResponse(next);
+        return next;
+      }, []);
+      return [response, request, request];
+    },
+    __scan: (data) => {
+      if (!state.onScan) throw new Error('no camera is scanning');
+      state.onScan({ type: 'qr', data });
+    },
+    __isScanning: () => state.onScan !== null,
+    __setPermission: (granted, canAskAgain = true) => {
+      state.granted = granted;
+      state.canAskAgain = canAskAgain;
+    },
+  };
+});
 
 // Documents directory: real files, in a directory of this Jest worker under the system's temp
 // directory (made on first use). Store tests empty it between tests.

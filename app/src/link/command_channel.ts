@@ -17,9 +17,21 @@ export const CONNECT_TIMEOUT_MS = 5000;
 /** How long a closing channel waits for the server's side of the close before it cuts. */
 const CLOSE_WAIT_MS = 1000;
 
+/**
+ * Opens the socket a channel carries its frames on; `onConnect` runs once it is up, failures
+ * arrive as its 'error'. TCP unless the server is reached another way.
+ */
+export type Carrier = (
+  host: string,
+  port: number,
+  timeoutMs: number,
+  onConnect: () => void,
+) => TcpClient;
+
 export interface CommandSenderOptions {
   /** The server writes a heartbeat: a silence of `HEARTBEAT_SILENCE_MS` means it is gone. */
   heartbeat?: boolean;
+  carrier?: Carrier;
 }
 
 /**
@@ -37,6 +49,7 @@ export class CommandSender extends ChannelReports {
   /** Set once the channel has been told to close; an attempt that succeeds later is cut at once. */
   private _closed = false;
   private readonly _heartbeat: boolean;
+  private readonly _carrier: Carrier;
   private _silence: ReturnType<typeof setTimeout> | null = null;
 
   constructor(onConnect?: Callback, onDisconnect?: Callback, options: CommandSenderOptions = {}) {
@@ -44,6 +57,7 @@ export class CommandSender extends ChannelReports {
     this._onConnect = onConnect;
     this._onDisconnect = onDisconnect;
     this._heartbeat = options.heartbeat === true;
+    this._carrier = options.carrier ?? connectTcp;
     // The slots are looked up when a report comes, so setting one later still counts.
     this._connects.add(() => this._onConnect?.());
     this._disconnects.add(() => this._onDisconnect?.());
@@ -58,7 +72,7 @@ export class CommandSender extends ChannelReports {
     if (!isTcpPort(port)) return Promise.reject(new RangeError(`invalid port ${String(port)}`));
     return new Promise((resolve) => {
       let settled = false;
-      const socket = connectTcp(host, port, CONNECT_TIMEOUT_MS, () => {
+      const socket = this._carrier(host, port, CONNECT_TIMEOUT_MS, () => {
         if (settled) return;
         settled = true;
         clearTimeout(timer);

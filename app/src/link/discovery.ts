@@ -11,6 +11,7 @@ import {
 } from '../models/protocol/message';
 import { bindDatagramSocket } from '../platform/sockets';
 import type { DatagramSocket } from '../platform/types';
+import type { Carrier } from './command_channel';
 
 export class TenrikServer {
   readonly ip: string;
@@ -18,12 +19,21 @@ export class TenrikServer {
   readonly port?: number;
   /** What the server's announcement says it does beyond the plain command stream. */
   readonly features: readonly ServerFeature[];
+  /** How its channel is opened: TCP to `ip`:`port` unless a server remembered with a key says otherwise. */
+  readonly carrier?: Carrier;
 
-  constructor(ip: string, name?: string, port?: number, features: readonly ServerFeature[] = []) {
+  constructor(
+    ip: string,
+    name?: string,
+    port?: number,
+    features: readonly ServerFeature[] = [],
+    carrier?: Carrier,
+  ) {
     this.ip = ip;
     this.name = name;
     this.port = port;
     this.features = features;
+    this.carrier = carrier;
   }
 }
 

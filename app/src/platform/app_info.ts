@@ -1,7 +1,7 @@
 // What the app knows about its own installation, on expo-application, and the browser, on
 // React Native's Linking.
 import * as Application from 'expo-application';
-import { Linking } from 'react-native';
+import { Linking, Platform } from 'react-native';
 
 import type { AppInfoApi } from './types';
 
@@ -14,4 +14,11 @@ export async function openInBrowser(url: string): Promise<void> {
   await Linking.openURL(url);
 }
 
-({ getVersionName, openInBrowser }) satisfies AppInfoApi;
+/** The phone's system as a person names it: "Android", "iPhone", "web". */
+export function platformName(): string {
+  if (Platform.OS === 'android') return 'Android';
+  if (Platform.OS === 'ios') return 'iPhone';
+  return Platform.OS;
+}
+
+({ getVersionName, openInBrowser, platformName }) satisfies AppInfoApi;

@@ -106,6 +106,47 @@ export interface PreferencesApi {
   getBool(key: string): Promise<boolean | undefined>;
   /** Stores `value` at `key`; resolves true once it is written. */
   setBool(key: string, value: boolean): Promise<boolean>;
+  /** The text stored at `key`, or undefined when none is. */
+  getText(key: string): Promise<string | undefined>;
+  /** Stores `value` at `key`; resolves true once it is written. */
+  setText(key: string, value: string): Promise<boolean>;
+}
+
+/**
+ * Small secrets (the keys a PC gave this phone), kept where the system protects them: the
+ * Android Keystore, the iOS Keychain. Names are letters, digits, ".", "-" and "_".
+ */
+export interface SecretsApi {
+  /** The secret stored under `name`, or null when none is (or it can no longer be read). */
+  getSecret(name: string): Promise<string | null>;
+  setSecret(name: string, value: string): Promise<void>;
+  deleteSecret(name: string): Promise<void>;
+}
+
+/** One answer of a PC's web port. */
+export interface WebAnswer {
+  status: number;
+  body: string;
+}
+
+export interface WebRequest {
+  method: 'GET' | 'POST';
+  headers: Record<string, string>;
+  timeoutMs: number;
+}
+
+/** The phone app's way to a PC's web port, for a PC it has an address of. */
+export interface WebPortApi {
+  /**
+   * One HTTP request; null when no answer came within `timeoutMs` (no such host, refused, a
+   * certificate the phone does not trust, silence).
+   */
+  request(url: string, init: WebRequest): Promise<WebAnswer | null>;
+  /**
+   * A WebSocket to `url` with `headers` on its opening handshake, as the socket of a command
+   * channel; `onConnect` runs once it is open.
+   */
+  connectWebSocket(url: string, headers: Record<string, string>, onConnect: () => void): TcpClient;
 }
 
 export interface VibratorApi {
@@ -136,6 +177,8 @@ export interface AppInfoApi {
   getVersionName(): Promise<string | null>;
   /** Opens `url` in the web browser; rejects when it cannot. */
   openInBrowser(url: string): Promise<void>;
+  /** The phone's system as a person names it ("Android", "iPhone"). */
+  platformName(): string;
 }
 
 /** A bundled picture's address and natural size, as far as the platform knows them. */

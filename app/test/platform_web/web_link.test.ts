@@ -1,6 +1,3 @@
-/**
- * @jest-environment ./test/platform_web/environment.js
- */
 // The link as the web build runs it: `Tenrik` over the browser edge (polled announcement,
 // WebSocket channel) against a loopback stand-in for the page's server, with Node's own fetch
 // and WebSocket and jsdom's address and session storage.

@@ -1,7 +1,21 @@
-// The connect screen's state: the servers heard so far, and connecting to one of them.
+// The connect screen's state: the servers heard so far and the PCs kept by their address
+// (scanned or typed), and connecting to one of them.
+import type { Unsubscribe } from '../../common/listeners';
 import { log } from '../../common/log';
 import type { TenrikServer } from '../../link/discovery';
+import {
+  AddressError,
+  fetchAnnouncement,
+  isKeyRefused,
+  pairWith,
+  readScannedCode,
+  readTypedAddress,
+  type WebPort,
+} from '../../link/pc_address';
+import type { NewRememberedPc, RememberedPc } from '../../link/remembered';
 import { Tenrik } from '../../link/tenrik';
+import * as ownServer from '../../platform/own_server';
+import type { Announcement } from '../protocol/message';
 import { BaseStateModel } from './base_state_model';
 
 export class ConnectStateModel extends BaseStateModel {
@@ -10,6 +24,8 @@ export class ConnectStateModel extends BaseStateModel {
   private readonly _attempts = new Map<string, Promise<boolean>>();
   /** The address of the server tapped last. */
   private _latest: string | null = null;
+  private _lookups = 0;
+  private readonly _unsubscribe: Unsubscribe | null = null;
 
   /** Opening the connect screen: the user picks a server, so a quiet reconnect stops. */
   constructor(link: Tenrik = Tenrik._getInstance()) {
@@ -17,6 +33,18 @@ export class ConnectStateModel extends BaseStateModel {
     this._link = link;
     this._link.listen(() => this.onAcceptBroadcast());
     this._link.stopReconnecting();
+    if (this.canUseAddresses) {
+      this._unsubscribe = link.remembered.onChange(() => this.notifyListeners());
+      void link.remembered.load();
+    }
+  }
+
+  /**
+   * Whether PCs can be reached by their address here: in the app, yes; a web page belongs to
+   * the server that served it and reaches no other.
+   */
+  get canUseAddresses(): boolean {
+    return !ownServer.hasOwnServer();
   }
 
   /** The link's own list, not a copy: it holds every server heard, in the order first heard. */
@@ -24,8 +52,27 @@ export class ConnectStateModel extends BaseStateModel {
     return this._link.servers;
   }
 
+  /** The PCs kept by their address, oldest first. */
+  get remembered(): readonly RememberedPc[] {
+    return this.canUseAddresses ? this._link.remembered.entries : [];
+  }
+
+  /** Whether a heard server is one kept by address as well (its kept entry stands for it). */
+  isRemembered(server: TenrikServer): boolean {
+    return this.remembered.some((entry) => entry.web.host === server.ip);
+  }
+
+  /** Whether a scanned or typed address is being looked up. */
+  get isLookingUp(): boolean {
+    return this._lookups > 0;
+  }
+
   onAcceptBroadcast(): void {
     this.notifyListeners();
+  }
+
+  dispose(): void {
+    this._unsubscribe?.();
   }
 
   /**
@@ -50,6 +97,71 @@ export class ConnectStateModel extends BaseStateModel {
     const server = this.servers[index];
     // Checked before the link is touched: connecting starts by closing the current channel.
     if (!server) return Promise.reject(new RangeError(`no server at ${index}`));
+    return this.connectTo(server);
+  }
+
+  /** The server the link connects to for a kept PC. */
+  serverOf(entry: RememberedPc): TenrikServer {
+    return this._link.remembered.serverOf(entry);
+  }
+
+  /** Connects to a kept PC, as `connect` does to a heard one. */
+  connectRemembered(entry: RememberedPc): Promise<boolean> {
+    return this.connectTo(this.serverOf(entry));
+  }
+
+  /** Stops keeping `entry` (the PC itself forgets this phone only when told to there). */
+  forget(entry: RememberedPc): Promise<void> {
+    return this._link.remembered.forget(entry.id);
+  }
+
+  /**
+   * A scanned QR code: the PC's web port is asked for its announcement, its pairing key traded
+   * for a device key of this phone's own (unless the key kept for that PC is still taken), the
+   * PC kept, and connected to. Rejects with an AddressError, before the link is touched, when
+   * the code or the PC will not do.
+   */
+  async connectScanned(text: string): Promise<boolean> {
+    const address = readScannedCode(text);
+    const entry = await this._lookUp(async () => {
+      const announcement = await fetchAnnouncement(address);
+      const kept = this._link.remembered.find(address.host);
+      const keptKey = kept?.keyed ? this._link.remembered.keyOf(kept.id) : undefined;
+      const stillTaken = keptKey !== undefined && !(await isKeyRefused(address, keptKey));
+      const deviceKey = stillTaken ? keptKey : await pairWith(address);
+      return this._link.remembered.remember(keptAs(address, announcement, true), deviceKey);
+    });
+    return this.connectRemembered(entry);
+  }
+
+  /**
+   * A typed `HOST` or `HOST:PORT` (the web port, 7790 unless given): asked for its announcement,
+   * kept, and connected to by address over TCP, as a heard PC is. A host kept with a key is
+   * connected to with its key. Rejects with an AddressError before the link is touched.
+   */
+  async connectTyped(text: string): Promise<boolean> {
+    const at = readTypedAddress(text);
+    if (at === null) throw new AddressError('address', text.trim().slice(0, 80));
+    const kept = this._link.remembered.find(at.host);
+    if (kept?.keyed && !kept.isKeyRefused) return this.connectRemembered(kept);
+    const entry = await this._lookUp(async () =>
+      this._link.remembered.remember(keptAs(at, await fetchAnnouncement(at), false)),
+    );
+    return this.connectRemembered(entry);
+  }
+
+  private async _lookUp<T>(work: () => Promise<T>): Promise<T> {
+    this._lookups++;
+    this.notifyListeners();
+    try {
+      return await work();
+    } finally {
+      this._lookups--;
+      this.notifyListeners();
+    }
+  }
+
+  private connectTo(server: TenrikServer): Promise<boolean> {
     const running = this._attempts.get(server.ip);
     if (running) return running;
     this._latest = server.ip;
@@ -66,4 +178,15 @@ export class ConnectStateModel extends BaseStateModel {
     attempt.then(done, done);
     return attempt;
   }
+}
+
+function keptAs(at: WebPort, announcement: Announcement, keyed: boolean): NewRememberedPc {
+  return {
+    web: { scheme: at.scheme, host: at.host, port: at.port },
+    name: announcement.name,
+    // fetchAnnouncement takes only announcements with a port.
+    commandPort: announcement.port as number,
+    features: announcement.features,
+    keyed,
+  };
 }

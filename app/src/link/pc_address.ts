@@ -1,0 +1,169 @@
+// A PC reached at an address the user gave (a scanned QR code, a typed address) instead of one
+// heard announcing itself, which networks that drop broadcasts never let through: its web port
+// is asked for the announcement, as the web page asks its own server; a QR code's pairing key
+// is traded there for a device key of this phone's own; and the command channel of a keyed PC
+// is the web page's WebSocket link, opened with that key.
+import {
+  ANNOUNCE_PATH,
+  KEY_HEADER,
+  KEY_PATH,
+  LINK_PATH,
+  PAIR_PATH,
+  WEB_PORT,
+  hostInUrl,
+  readAnnouncement,
+  readPageAddress,
+  webOrigin,
+  type Announcement,
+  type PageAddress,
+  type WebPort,
+} from '../models/protocol/message';
+import { platformName } from '../platform/app_info';
+import * as platform from '../platform/web_port';
+import type { TcpClient, WebAnswer, WebPortApi } from '../platform/types';
+import { CONNECT_TIMEOUT_MS } from './command_channel';
+
+export type { PageAddress, WebPort };
+
+/**
+ * Why an address led nowhere: `code` a scanned code that is no Tenrik address; `address` typed
+ * text that is no address; `unreachable` no answer (`https` when the PC serves https, whose
+ * certificate the phone cannot check); `not-tenrik` an answer, but not a Tenrik server's;
+ * `key-refused` the PC no longer takes the code's key; `wait` too many wrong keys from here.
+ */
+export type AddressProblem =
+  'code' | 'address' | 'unreachable' | 'https' | 'not-tenrik' | 'key-refused' | 'wait';
+
+export class AddressError extends Error {
+  readonly problem: AddressProblem;
+  /** The address as the user knows it (`HOST:PORT`). */
+  readonly where: string;
+
+  constructor(problem: AddressProblem, where: string) {
+    super(`${where}: ${problem}`);
+    this.problem = problem;
+    this.where = where;
+  }
+}
+
+/** `HOST:PORT` as a person reads it. */
+export function shownAddress(at: WebPort): string {
+  return `${hostInUrl(at.host)}:${at.port}`;
+}
+
+/** The web port and key of a scanned code; an AddressError when it is no Tenrik address. */
+export function readScannedCode(text: string): PageAddress {
+  const address = readPageAddress(text);
+  if (address === null) throw new AddressError('code', text.slice(0, 80));
+  return address;
+}
+
+const HOST = /^(\[[0-9a-f:.]+\]|[a-z0-9](?:[a-z0-9.-]*[a-z0-9])?)(?::(\d{1,5}))?$/i;
+
+/**
+ * The web port a typed `HOST` or `HOST:PORT` names (port 7790 when none is given), or null.
+ * A leading "http://" and a trailing "/" are forgiven: people copy the printed address.
+ */
+export function readTypedAddress(text: string): WebPort | null {
+  const bare = text
+    .trim()
+    .replace(/^http:\/\//i, '')
+    .replace(/\/$/, '');
+  const match = HOST.exec(bare);
+  if (match === null) return null;
+  const port = match[2] === undefined ? WEB_PORT : Number(match[2]);
+  if (port < 1 || port > 65535) return null;
+  const host = (match[1] as string).replace(/^\[|\]$/g, '').toLowerCase();
+  return { scheme: 'http', host, port };
+}
+
+/** What the phone app says it is when it pairs, so the PC's list of phones can name it. */
+function userAgent(): string {
+  return `Tenrik (${platformName()})`;
+}
+
+/**
+ * The headers every request of the app carries: the web port takes requests and links only
+ * from its own pages, which a browser shows by their Origin, and the app speaks for the page.
+ */
+function pageHeaders(at: WebPort, key?: string): Record<string, string> {
+  return {
+    Origin: webOrigin(at),
+    'User-Agent': userAgent(),
+    ...(key === undefined ? {} : { [KEY_HEADER]: key }),
+  };
+}
+
+async function ask(
+  at: WebPort,
+  path: string,
+  method: 'GET' | 'POST',
+  key: string | undefined,
+  web: WebPortApi,
+): Promise<WebAnswer> {
+  const answer = await web.request(`${webOrigin(at)}${path}`, {
+    method,
+    headers: pageHeaders(at, key),
+    timeoutMs: CONNECT_TIMEOUT_MS,
+  });
+  if (answer === null) {
+    throw new AddressError(at.scheme === 'https' ? 'https' : 'unreachable', shownAddress(at));
+  }
+  return answer;
+}
+
+/** The PC's announcement at its web port; an AddressError when there is none to be had. */
+export async function fetchAnnouncement(
+  at: WebPort,
+  web: WebPortApi = platform,
+): Promise<Announcement> {
+  const answer = await ask(at, ANNOUNCE_PATH, 'GET', undefined, web);
+  try {
+    if (answer.status !== 200) throw new TypeError(`status ${answer.status}`);
+    const announcement = readAnnouncement(JSON.parse(answer.body));
+    if (announcement.port === undefined) throw new TypeError('no "port"');
+    return announcement;
+  } catch {
+    throw new AddressError('not-tenrik', shownAddress(at));
+  }
+}
+
+/** Trades the pairing key of a scanned code for this phone's own device key. */
+export async function pairWith(address: PageAddress, web: WebPortApi = platform): Promise<string> {
+  const answer = await ask(address, PAIR_PATH, 'POST', address.key, web);
+  const where = shownAddress(address);
+  if (answer.status === 403) throw new AddressError('key-refused', where);
+  if (answer.status === 429) throw new AddressError('wait', where);
+  try {
+    const { key } = JSON.parse(answer.body) as { key?: unknown };
+    if (answer.status !== 200 || typeof key !== 'string' || key === '') throw new TypeError();
+    return key;
+  } catch {
+    throw new AddressError('not-tenrik', where);
+  }
+}
+
+/** Whether the PC answers that it no longer takes `key` (forgotten, or a new QR code made). */
+export async function isKeyRefused(
+  at: WebPort,
+  key: string,
+  web: WebPortApi = platform,
+): Promise<boolean> {
+  try {
+    return (await ask(at, KEY_PATH, 'GET', key, web)).status === 403;
+  } catch {
+    return false;
+  }
+}
+
+/** The command channel's socket to a keyed PC: its WebSocket link, with `key`. */
+export function openKeyedLink(
+  at: WebPort,
+  key: string,
+  onConnect: () => void,
+  web: WebPortApi = platform,
+): TcpClient {
+  const scheme = at.scheme === 'https' ? 'wss' : 'ws';
+  const url = `${scheme}://${hostInUrl(at.host)}:${at.port}${LINK_PATH}?key=${encodeURIComponent(key)}`;
+  return web.connectWebSocket(url, pageHeaders(at), onConnect);
+}
