@@ -142,6 +142,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         tls: options.http.tls,
         pcPage: options.http.pcPage,
         name: options.name,
+        commandPort: commands.port,
         phones,
         log,
       });

@@ -44,7 +44,8 @@ function readEntry(value: unknown): RememberedPc | null {
   if (typeof value !== 'object' || value === null) return null;
   const v = value as Record<string, unknown>;
   const web = v.web as Record<string, unknown> | undefined;
-  const isPort = (p: unknown): p is number => Number.isInteger(p) && (p as number) >= 1 && (p as number) <= 65535;
+  const isPort = (p: unknown): p is number =>
+    Number.isInteger(p) && (p as number) >= 1 && (p as number) <= 65535;
   if (
     typeof web?.host !== 'string' ||
     (web.scheme !== 'http' && web.scheme !== 'https') ||

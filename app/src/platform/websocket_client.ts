@@ -127,4 +127,3 @@ export class WebSocketClient extends Emitter implements TcpClient {
     return this;
   }
 }
-

@@ -4,9 +4,17 @@
 import { readFeatures, type ServerFeature } from './features.ts';
 import { isJsonObject } from './message.ts';
 
+/**
+ * In the web port's answer only: the port of the TCP command stream, beside "port", which there
+ * is the web port's own (the web page's link is its WebSocket).
+ */
+export const COMMAND_PORT_KEY = 'commandPort';
+
 export interface Announcement {
   name?: string;
   port?: number;
+  /** The TCP command port the web port's answer names; absent in a datagram. */
+  commandPort?: number;
   features: ServerFeature[];
 }
 
@@ -16,12 +24,14 @@ export interface Announcement {
  */
 export function readAnnouncement(value: unknown): Announcement {
   if (!isJsonObject(value)) throw new TypeError('not a JSON object');
-  const { name, port } = value;
+  const { name, port, [COMMAND_PORT_KEY]: commandPort } = value;
   if (name != null && typeof name !== 'string') throw new TypeError('"name" is not a string');
   if (port != null && !Number.isInteger(port)) throw new TypeError('"port" is not an integer');
   return {
     name: name ?? undefined,
     port: (port as number | null) ?? undefined,
+    // Only a helper for a phone that typed the web port's address: a wrong one is left out.
+    ...(Number.isInteger(commandPort) ? { commandPort: commandPort as number } : {}),
     features: readFeatures(value),
   };
 }

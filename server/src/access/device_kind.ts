@@ -4,8 +4,16 @@
 // User-Agent says whatever the browser likes, so nothing is decided by it.
 
 /** Browsers in the order they must be tried: many name the engines of the ones after them. */
+/** The phone app names itself first: "Tenrik (Android)". */
+const APP = /^Tenrik\b/;
+
+/** Whether a request came from the phone app rather than a phone's browser; for the log only. */
+export function isPhoneApp(userAgent: string | undefined): boolean {
+  return APP.test(userAgent ?? '');
+}
+
 const BROWSERS: [RegExp, string][] = [
-  [/^Tenrik\b/, 'Tenrik app'],
+  [APP, 'Tenrik app'],
   [/\bEdg(A|iOS|e)?\//, 'Edge'],
   [/\bSamsungBrowser\//, 'Samsung Internet'],
   [/\b(OPR|Opera)\//, 'Opera'],

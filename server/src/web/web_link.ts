@@ -11,6 +11,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { LINK_PATH } from '@tenrik/protocol';
 import type { Checked } from '../access/access.ts';
+import { isPhoneApp } from '../access/device_kind.ts';
 import { quote, type LogBurst, type Log } from '../common/log.ts';
 import type { PhoneConnection } from '../connection/phone_connection.ts';
 import type { Phones } from '../connection/phones.ts';
@@ -84,9 +85,16 @@ export function webLink({ phones, keys, log, refusals, names }: WebLinkOptions):
   const links = new Map<WebSocket, { link: PhoneConnection; answered: boolean }>();
 
   /** A `ws` socket as the carrier of one phone connection. */
-  const carry = (ws: WebSocket, checked: Checked, peerPort: number | undefined, by: Credential) => {
+  const carry = (
+    ws: WebSocket,
+    req: IncomingMessage,
+    checked: Checked,
+    peerPort: number | undefined,
+    by: Credential,
+  ) => {
     const link = phones.open(
-      'web page',
+      // Only a name for the log: the key decided already that it may drive us.
+      isPhoneApp(req.headers['user-agent']) ? 'phone app' : 'web page',
       checked,
       peerPort,
       {
@@ -130,7 +138,9 @@ export function webLink({ phones, keys, log, refusals, names }: WebLinkOptions):
       return;
     }
     const by = refused;
-    sockets.handleUpgrade(req, socket, head, (ws: WebSocket) => carry(ws, checked, peerPort, by));
+    sockets.handleUpgrade(req, socket, head, (ws: WebSocket) =>
+      carry(ws, req, checked, peerPort, by),
+    );
   };
 
   // A browser that vanished (a phone put to sleep, a lost network) never closes its side: one

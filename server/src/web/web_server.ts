@@ -9,7 +9,14 @@
 // request logs and Referer), and is traded for a device key (`page_keys.ts`). Whatever a request holds, it is parsed defensively: a bad one gets its
 // HTTP error, never an exception out of the handler.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { ANNOUNCE_PATH, KEY_PATH, PAIR_PATH, announcementOf } from '@tenrik/protocol';
+import {
+  ANNOUNCE_PATH,
+  COMMAND_PORT_KEY,
+  KEY_PATH,
+  PAIR_PATH,
+  announcementOf,
+} from '@tenrik/protocol';
+import { isPhoneApp } from '../access/device_kind.ts';
 import { LogBurst, quote, type Log } from '../common/log.ts';
 import type { Phones } from '../connection/phones.ts';
 import { ANNOUNCED_FEATURES } from '../discovery/features.ts';
@@ -29,6 +36,8 @@ export interface WebServerOptions {
   webRoot: string;
   /** The name in the announcement. */
   name: string;
+  /** The TCP command port, named in the announcement for a phone that typed this port's address. */
+  commandPort: number;
   /** The pairing key and the paired browsers' device keys. */
   keys: PageKeys;
   phones: Phones;
@@ -94,7 +103,8 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
       return;
     }
     const verdict = keys.pair(req, res, address);
-    if (verdict.ok) log(`paired a browser from ${address}:${peerPort} as device ${verdict.id}`);
+    const who = isPhoneApp(req.headers['user-agent']) ? 'the phone app' : 'a browser';
+    if (verdict.ok) log(`paired ${who} from ${address}:${peerPort} as device ${verdict.id}`);
     else reportKey(verdict, 'pairing', address, peerPort);
   };
 
@@ -143,7 +153,12 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
           'Content-Type': 'application/json; charset=utf-8',
           'Cache-Control': 'no-store',
         })
-        .end(JSON.stringify(announcementOf(options.name, port, ANNOUNCED_FEATURES)));
+        .end(
+          JSON.stringify({
+            ...announcementOf(options.name, port, ANNOUNCED_FEATURES),
+            [COMMAND_PORT_KEY]: options.commandPort,
+          }),
+        );
       return;
     }
     files(req, res);

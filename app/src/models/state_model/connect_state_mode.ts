@@ -15,7 +15,7 @@ import {
 import type { NewRememberedPc, RememberedPc } from '../../link/remembered';
 import { Tenrik } from '../../link/tenrik';
 import * as ownServer from '../../platform/own_server';
-import type { Announcement } from '../protocol/message';
+import { COMMAND_PORT, type Announcement } from '../protocol/message';
 import { BaseStateModel } from './base_state_model';
 
 export class ConnectStateModel extends BaseStateModel {
@@ -184,8 +184,8 @@ function keptAs(at: WebPort, announcement: Announcement, keyed: boolean): NewRem
   return {
     web: { scheme: at.scheme, host: at.host, port: at.port },
     name: announcement.name,
-    // fetchAnnouncement takes only announcements with a port.
-    commandPort: announcement.port as number,
+    // Named by the web port of every server that serves one; the usual port otherwise.
+    commandPort: announcement.commandPort ?? COMMAND_PORT,
     features: announcement.features,
     keyed,
   };

@@ -1,0 +1,225 @@
+// A PC reached by its address instead of its announcement, against the real PC program on
+// loopback: its QR code scanned (the pairing key traded for a device key, the WebSocket link),
+// its address typed (the announcement asked for, then TCP as for a heard PC), kept across an
+// app restart, forgotten on the PC; and what the user is told when an address leads nowhere.
+import { readFile, writeFile } from 'node:fs/promises';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { closedPort, startPcProgram, type PcProgram } from '@tenrik/testkit';
+
+import { AddressError, type AddressProblem } from '../../src/link/pc_address';
+import { REMEMBERED_KEY } from '../../src/link/remembered';
+import { Tenrik } from '../../src/link/tenrik';
+import { ConnectStateModel } from '../../src/models/state_model/connect_state_mode';
+import { MouseCommand, MouseMessage, encodeMessage } from '../../src/models/protocol/message';
+import { eventually } from '../support/fake_clock';
+
+const secureStore = jest.requireMock('expo-secure-store') as { __items: Map<string, string> };
+
+let links: Tenrik[] = [];
+
+/** The app as it starts: a link of its own, and the connect screen's model on it. */
+function openApp(): { link: Tenrik; model: ConnectStateModel } {
+  const link = new Tenrik();
+  links.push(link);
+  return { link, model: new ConnectStateModel(link) };
+}
+
+async function move(link: Tenrik, pc: PcProgram, x: number): Promise<void> {
+  const before = pc.lines.mark();
+  link.sendMessage(encodeMessage(new MouseMessage(x, -5, 0, MouseCommand.Move)));
+  await pc.lines.actionsThrough(before, `move ${x} -5`);
+}
+
+function webPortOf(pc: PcProgram): number {
+  return Number(new URL(pc.origin).port);
+}
+
+beforeEach(async () => {
+  jest.spyOn(console, 'log').mockImplementation(() => {});
+  await AsyncStorage.clear();
+  secureStore.__items.clear();
+});
+
+afterEach(async () => {
+  for (const link of links) {
+    link.stopReconnecting();
+    await link.sender?.disConnect();
+  }
+  links = [];
+  jest.restoreAllMocks();
+});
+
+describe('a PC scanned from its QR code', () => {
+  let pc: PcProgram;
+
+  beforeAll(async () => {
+    // Programs on this computer are asked about like any phone: a link that goes in without a
+    // question went in by its key.
+    pc = await startPcProgram({ args: ['--no-trust-loopback'] });
+  });
+
+  afterAll(() => pc.stop());
+
+  it('pairs without a question, drives over the web port, and is kept across a restart', async () => {
+    const { link, model } = openApp();
+    const before = pc.lines.mark();
+    expect(await model.connectScanned(pc.url)).toBe(true);
+    expect(link.sender?.isConnect).toBe(true);
+    await move(link, pc, 11);
+    const said = pc.lines.text(before);
+    expect(said).toMatch(/^paired the phone app from 127\.0\.0\.1:\d+ as device [\w-]+$/m);
+    expect(said).toMatch(/phone app 127\.0\.0\.1:\d+ connected/);
+    expect(said).not.toMatch(/wants to control this PC/);
+
+    // Kept: the list in the preferences, the device key only in the protected store.
+    const [entry] = model.remembered;
+    expect(entry).toMatchObject({
+      web: { scheme: 'http', host: '127.0.0.1', port: webPortOf(pc) },
+      name: pc.name,
+      commandPort: pc.port,
+      keyed: true,
+      isKeyRefused: false,
+    });
+    const stored = (await AsyncStorage.getItem(REMEMBERED_KEY)) ?? '';
+    const [deviceKey] = [...secureStore.__items.values()];
+    expect(deviceKey).toMatch(/^[\w-]+\.[\w-]+$/);
+    expect(stored).not.toContain(deviceKey!.split('.')[1]);
+    expect(stored).not.toContain(pc.secret);
+
+    // The app starts again: the PC is listed before anything is heard, and links with its key.
+    await link.sender?.disConnect();
+    const again = openApp();
+    await eventually(() => again.model.remembered.length === 1, 'the kept PC listed');
+    const mark = pc.lines.mark();
+    expect(await again.model.connectRemembered(again.model.remembered[0]!)).toBe(true);
+    await move(again.link, pc, 12);
+    expect(pc.lines.text(mark)).not.toMatch(/^paired /m);
+
+    // Scanning the same code again while the key is taken pairs no second device.
+    expect(await again.model.connectScanned(pc.url)).toBe(true);
+    const paired = JSON.parse(
+      await readFile(join(pc.configHome, 'tenrik', 'paired.json'), 'utf8'),
+    ) as { devices: { kind: string }[] };
+    expect(paired.devices.map((d) => d.kind)).toEqual([expect.stringMatching(/^Tenrik app, /)]);
+  });
+
+  it('is cut when the PC forgets it, then needs a new scan, which links it again', async () => {
+    const { link, model } = openApp();
+    expect(await model.connectScanned(pc.url)).toBe(true);
+    const lost = new Promise<void>((resolve) => link.onLost(() => resolve()));
+
+    // Forgotten on the PC (as its page's Forget does): every device taken out of its list.
+    const file = join(pc.configHome, 'tenrik', 'paired.json');
+    const paired = JSON.parse(await readFile(file, 'utf8')) as { devices: unknown[] };
+    await writeFile(file, JSON.stringify({ ...paired, devices: [] }));
+    await lost;
+
+    // The quiet reconnect is refused; the PC says the key is no longer taken, and the entry
+    // says so instead of trying it again and again.
+    await eventually(() => model.remembered[0]?.isKeyRefused === true, 'the key refused');
+    expect(secureStore.__items.size).toBe(0);
+    expect(await model.connectRemembered(model.remembered[0]!)).toBe(false);
+
+    expect(await model.connectScanned(pc.url)).toBe(true);
+    expect(model.remembered).toEqual([expect.objectContaining({ isKeyRefused: false })]);
+    await move(link, pc, 13);
+  }, 30_000);
+
+  it('says so when the code is no longer the PC’s, and keeps nothing', async () => {
+    const { link, model } = openApp();
+    const stale = pc.url.replace(/#k=.*$/, '#k=AAAAAAAAAAAAAAAAAAAAAA');
+    await expect(model.connectScanned(stale)).rejects.toMatchObject({ problem: 'key-refused' });
+    expect(model.remembered).toEqual([]);
+    expect(link.sender).toBeNull();
+  });
+});
+
+describe('a PC at a typed address', () => {
+  let pc: PcProgram;
+
+  beforeAll(async () => {
+    pc = await startPcProgram();
+  });
+
+  afterAll(() => pc.stop());
+
+  it('is asked for its announcement, connected to over TCP by address, and kept', async () => {
+    const { link, model } = openApp();
+    const before = pc.lines.mark();
+    expect(await model.connectTyped(` 127.0.0.1:${webPortOf(pc)} `)).toBe(true);
+    expect(link.server).toMatchObject({ ip: '127.0.0.1', port: pc.port, name: pc.name });
+    await move(link, pc, 21);
+    expect(pc.lines.text(before)).toMatch(/^phone 127\.0\.0\.1:\d+ connected/m);
+    expect(model.remembered).toEqual([
+      expect.objectContaining({ keyed: false, commandPort: pc.port }),
+    ]);
+    expect(secureStore.__items.size).toBe(0);
+  });
+});
+
+describe('an address that leads nowhere', () => {
+  let other: http.Server;
+  let silent: http.Server;
+  let otherPort: number;
+  let silentPort: number;
+
+  beforeAll(async () => {
+    // A web server that is not a Tenrik PC, and one that takes the request and never answers.
+    other = http.createServer((req, res) => {
+      if (req.url === '/tenrik/announce') res.end('<html>router login</html>');
+      else res.writeHead(404).end();
+    });
+    silent = http.createServer(() => {});
+    for (const server of [other, silent]) {
+      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    }
+    otherPort = (other.address() as AddressInfo).port;
+    silentPort = (silent.address() as AddressInfo).port;
+  });
+
+  afterAll(async () => {
+    silent.closeAllConnections();
+    await Promise.all([other, silent].map((s) => new Promise((r) => s.close(r))));
+  });
+
+  const cases: [string, 'typed' | 'scanned', () => string, AddressProblem][] = [
+    ['an empty field', 'typed', () => '   ', 'address'],
+    ['words', 'typed', () => 'my computer', 'address'],
+    ['a port out of range', 'typed', () => '192.168.1.5:70000', 'address'],
+    ['nothing listening', 'typed', () => `127.0.0.1:${closedPortNumber}`, 'unreachable'],
+    ['a server that never answers', 'typed', () => `127.0.0.1:${silentPort}`, 'unreachable'],
+    ['another kind of web server', 'typed', () => `127.0.0.1:${otherPort}`, 'not-tenrik'],
+    ['a Wi-Fi code', 'scanned', () => 'WIFI:S:home;T:WPA;P:secret;;', 'code'],
+    ['a web site', 'scanned', () => 'https://example.com/', 'code'],
+    [
+      'a Tenrik-shaped address of another server',
+      'scanned',
+      () => `http://127.0.0.1:${otherPort}/#k=AAAAAAAAAAAAAAAAAAAAAA`,
+      'not-tenrik',
+    ],
+  ];
+  let closedPortNumber = 0;
+  beforeAll(async () => {
+    closedPortNumber = await closedPort();
+  });
+
+  it.each(cases)(
+    '%s (%s)',
+    async (_label, how, text, problem) => {
+      const { link, model } = openApp();
+      const attempt = how === 'typed' ? model.connectTyped(text()) : model.connectScanned(text());
+      const error: unknown = await attempt.catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(AddressError);
+      expect((error as AddressError).problem).toBe(problem);
+      // Nothing else happened: no channel was opened or replaced, nothing was kept.
+      expect(link.sender).toBeNull();
+      expect(model.remembered).toEqual([]);
+      expect(model.isLookingUp).toBe(false);
+    },
+    15_000,
+  );
+});
