@@ -57,7 +57,7 @@ describe('the web app port', { timeout: 20_000 }, () => {
     }
   });
 
-  it('tells the page its server: the announcement with the HTTP port', async () => {
+  it('tells the page its server: the announcement with the HTTP port, and the TCP one', async () => {
     const res = await fetch(`${base}/tenrik/announce`);
     assert.equal(res.status, 200);
     assert.match(res.headers.get('content-type') ?? '', /^application\/json/);
@@ -66,6 +66,8 @@ describe('the web app port', { timeout: 20_000 }, () => {
       name: 'test pc',
       port: t.server.http?.port,
       features: [...ANNOUNCED_FEATURES],
+      // For the phone app at a typed address, which links over TCP.
+      commandPort: t.server.port,
     });
   });
 
