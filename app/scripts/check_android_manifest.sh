@@ -10,7 +10,7 @@ manifest=android/app/src/main/AndroidManifest.xml
 asked=$(grep -o 'uses-permission android:name="[^"]*"' "$manifest" | sed 's/.*name="//; s/"$//' | sort)
 blocked=$(grep -o 'uses-permission android:name="[^"]*" tools:node="remove"' "$manifest" | sed 's/.*name="//; s/" tools.*//' | sort)
 granted=$(comm -23 <(echo "$asked") <(echo "$blocked"))
-allowed=$'android.permission.INTERNET\nandroid.permission.VIBRATE'
+allowed=$'android.permission.CAMERA\nandroid.permission.INTERNET\nandroid.permission.VIBRATE'
 extra=$(comm -23 <(echo "$granted") <(echo "$allowed" | sort))
 echo "manifest asks for: $(echo $granted)"
 if [ -n "$extra" ]; then

@@ -4,6 +4,7 @@
 // `satisfies`. The rest of the app imports its types from this module only, so nothing depends
 // on one platform's file, and these types name no Node, React Native or browser type: every
 // platform can give them.
+import type { ReactNode } from 'react';
 
 /** What the command channel needs of a TCP client socket. */
 export interface TcpClient {
@@ -235,4 +236,18 @@ export interface MotionAccessApi {
   askMotionAccess(): void;
   /** Calls `listener` with each change of `motionAccess()`. */
   subscribeMotionAccess(listener: (access: MotionAccess) => void): Subscription;
+}
+
+/**
+ * Whether the app may use the camera: `unknown` (not known yet), `ask` (the system will ask the
+ * user), `granted`, `refused` (only the system's settings can allow it now).
+ */
+export type CameraAccess = 'unknown' | 'ask' | 'granted' | 'refused';
+
+/** The QR code scanner of the connect screen. */
+export interface QrCameraApi {
+  /** The camera permission, asked for once while it can be; `ask` asks again. */
+  useCameraAccess(): { access: CameraAccess; ask: () => void };
+  /** The camera's picture filling its parent; `onCode` gets each QR code's text it reads. */
+  QrCamera(props: { onCode: (text: string) => void }): ReactNode;
 }

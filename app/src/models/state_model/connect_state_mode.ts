@@ -117,13 +117,13 @@ export class ConnectStateModel extends BaseStateModel {
 
   /**
    * A scanned QR code: the PC's web port is asked for its announcement, its pairing key traded
-   * for a device key of this phone's own (unless the key kept for that PC is still taken), the
-   * PC kept, and connected to. Rejects with an AddressError, before the link is touched, when
-   * the code or the PC will not do.
+   * for a device key of this phone's own (unless the key kept for that PC is still taken), and
+   * the PC kept. Rejects with an AddressError, before the link is touched, when the code or
+   * the PC will not do.
    */
-  async connectScanned(text: string): Promise<boolean> {
+  async findScanned(text: string): Promise<RememberedPc> {
     const address = readScannedCode(text);
-    const entry = await this._lookUp(async () => {
+    return this._lookUp(async () => {
       const announcement = await fetchAnnouncement(address);
       const kept = this._link.remembered.find(address.host);
       const keptKey = kept?.keyed ? this._link.remembered.keyOf(kept.id) : undefined;
@@ -131,23 +131,31 @@ export class ConnectStateModel extends BaseStateModel {
       const deviceKey = stillTaken ? keptKey : await pairWith(address);
       return this._link.remembered.remember(keptAs(address, announcement, true), deviceKey);
     });
-    return this.connectRemembered(entry);
   }
 
   /**
-   * A typed `HOST` or `HOST:PORT` (the web port, 7790 unless given): asked for its announcement,
-   * kept, and connected to by address over TCP, as a heard PC is. A host kept with a key is
-   * connected to with its key. Rejects with an AddressError before the link is touched.
+   * A typed `HOST` or `HOST:PORT` (the web port, 7790 unless given), asked for its
+   * announcement and kept, to be connected to by address over TCP as a heard PC is; a host
+   * kept with a key stays the keyed entry it is. Rejects with an AddressError.
    */
-  async connectTyped(text: string): Promise<boolean> {
+  async findTyped(text: string): Promise<RememberedPc> {
     const at = readTypedAddress(text);
     if (at === null) throw new AddressError('address', text.trim().slice(0, 80));
     const kept = this._link.remembered.find(at.host);
-    if (kept?.keyed && !kept.isKeyRefused) return this.connectRemembered(kept);
-    const entry = await this._lookUp(async () =>
+    if (kept?.keyed && !kept.isKeyRefused) return kept;
+    return this._lookUp(async () =>
       this._link.remembered.remember(keptAs(at, await fetchAnnouncement(at), false)),
     );
-    return this.connectRemembered(entry);
+  }
+
+  /** `findScanned`, then connects to the PC. */
+  async connectScanned(text: string): Promise<boolean> {
+    return this.connectRemembered(await this.findScanned(text));
+  }
+
+  /** `findTyped`, then connects to the PC. */
+  async connectTyped(text: string): Promise<boolean> {
+    return this.connectRemembered(await this.findTyped(text));
   }
 
   private async _lookUp<T>(work: () => Promise<T>): Promise<T> {

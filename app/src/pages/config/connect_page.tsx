@@ -20,16 +20,29 @@ import { Global } from '../../common/global';
 import { failed } from '../../common/log';
 import { Palette } from '../../common/palette';
 import type { TenrikServer } from '../../link/discovery';
+import { AddressError, shownAddress } from '../../link/pc_address';
+import type { RememberedPc } from '../../link/remembered';
 import { ConnectStateModel } from '../../models/state_model/connect_state_mode';
 import { ModelProvider, useModel } from '../../models/state_model/model_context';
 import type { PageProps } from '../../routes';
 import { useOwnedModel } from '../use_owned_model';
+import { AddressDialog } from './address_dialog';
+import { ScanView } from './scan_view';
 
 const backgroundImage = require('../../../assets/images/bg_animation.png');
 const sweepImage = require('../../../assets/images/bg_animation_scan.png');
 
 /** Below the heading while no server has been heard: what it takes for one to show up. */
 export const EMPTY_HINT = '请在电脑上运行PC版服务程序\n手机和电脑需连接同一个Wi-Fi';
+
+/** Below the empty list in the app, which can reach a PC whose broadcasts never arrive. */
+export const ADDRESS_HINT = '收不到电脑的广播时（访客网络、热点、VPN），可扫码连接或输入地址';
+
+export const SCAN_TEXT = '扫码连接';
+export const TYPE_TEXT = '输入地址';
+
+/** A kept PC's second line once it no longer takes this phone's key. */
+export const KEY_REFUSED_TEXT = '电脑已移除此手机，请重新扫码';
 
 /** Beside a row while its attempt is under way. */
 export const CONNECTING_TEXT = '连接中…';
@@ -38,8 +51,28 @@ export const CONNECTING_TEXT = '连接中…';
 const TOAST_MS = 4000;
 
 /** The message after a failed attempt, naming the server as its row does. */
-export function connectFailedText(server: TenrikServer): string {
-  return `无法连接到 ${serverLabel(server)}`;
+export function connectFailedText(server: TenrikServer | null): string {
+  return server ? `无法连接到 ${serverLabel(server)}` : '无法连接到电脑';
+}
+
+/** What the user is told when a scanned or typed address leads nowhere. */
+export function addressProblemText({ problem, where }: AddressError): string {
+  switch (problem) {
+    case 'code':
+      return '这不是 Tenrik 电脑的二维码：请扫描电脑上 Tenrik 显示的二维码';
+    case 'address':
+      return '地址格式不对：请输入电脑的 IP 地址，如 192.168.1.5 或 192.168.1.5:7790';
+    case 'unreachable':
+      return `无法连接到 ${where}：请确认电脑上的 Tenrik 在运行，手机和电脑在同一网络`;
+    case 'https':
+      return `无法连接到 ${where}：电脑用自签名的 https 证书，应用无法验证它。请在电脑上不加 --https 运行 Tenrik`;
+    case 'not-tenrik':
+      return `${where} 上没有 Tenrik 电脑服务`;
+    case 'key-refused':
+      return '这个二维码已失效：请扫描电脑上显示的新二维码';
+    case 'wait':
+      return '电脑暂时不接受此手机（错误的密钥太多），请一分钟后再试';
+  }
 }
 
 /** One full turn of the sweep. */
@@ -75,6 +108,8 @@ export function serverLabel(server: TenrikServer): string {
 
 function ServerList({ navigation }: { navigation: Navigation }) {
   const model = useModel(ConnectStateModel);
+  const [isScanning, setScanning] = useState(false);
+  const [isTyping, setTyping] = useState(false);
   // False once the screen has closed or is closing: a later end of an attempt changes nothing.
   const isOpen = useRef(true);
   useEffect(() => {
@@ -93,29 +128,49 @@ function ServerList({ navigation }: { navigation: Navigation }) {
     [navigation],
   );
 
-  const onTap = (index: number) => {
-    const server = model.servers[index];
+  /** The end of an attempt on `server`: its message when it failed, and the screen closes. */
+  const ended = (server: TenrikServer) => (isConnected: boolean) => {
+    // Shown over whatever screen is there by then, as the screen closes either way; not for
+    // an attempt that a tap on another server replaced.
+    if (!isConnected && model.isLatest(server)) showProblem(connectFailedText(server));
+    if (!isOpen.current) return;
+    isOpen.current = false;
+    navigation.goBack();
+  };
+
+  const onTap = (server: TenrikServer, connect: () => Promise<boolean>) => {
     // A row already connecting takes no second attempt.
-    if (server && model.isConnecting(server)) return;
-    model.connect(index).then(
-      (isConnected) => {
-        // Shown over whatever screen is there by then, as the screen closes either way; not for
-        // an attempt that a tap on another server replaced.
-        if (!isConnected && server && model.isLatest(server)) {
-          Toast.show({
-            type: 'error',
-            text1: connectFailedText(server),
-            position: 'bottom',
-            visibilityTime: TOAST_MS,
-          });
-        }
-        if (!isOpen.current) return;
-        isOpen.current = false;
-        navigation.goBack();
-      },
+    if (model.isConnecting(server)) return;
+    connect().then(
+      ended(server),
       // The screen stays open; the indicator on the home screen tells the rest.
       failed('connect'),
     );
+  };
+
+  const onTapRemembered = (entry: RememberedPc) => {
+    // Its key is no longer taken: only a new scan of the PC's code links it again.
+    if (entry.isKeyRefused) return setScanning(true);
+    onTap(model.serverOf(entry), () => model.connectRemembered(entry));
+  };
+
+  /** Connects to the PC an address leads to; what went wrong with the address, if anything. */
+  const byAddress = async (find: () => Promise<RememberedPc>): Promise<string | null> => {
+    try {
+      onTapRemembered(await find());
+      return null;
+    } catch (error) {
+      if (error instanceof AddressError) return addressProblemText(error);
+      failed('connect')(error);
+      return connectFailedText(null);
+    }
+  };
+
+  const onCode = (text: string) => {
+    setScanning(false);
+    void byAddress(() => model.findScanned(text)).then((problem) => {
+      if (problem !== null) showProblem(problem);
+    });
   };
 
   // Every notify rebuilds the list, which starts at the top again. The rows keep their identity
@@ -126,35 +181,140 @@ function ServerList({ navigation }: { navigation: Navigation }) {
     list.current?.scrollTo({ y: 0, animated: false });
   }, [version]);
 
+  const heard = model.servers.filter((server) => !model.isRemembered(server));
+  const isEmpty = heard.length === 0 && model.remembered.length === 0;
   return (
-    <ScrollView ref={list} style={styles.list} testID="connect.servers">
-      {model.servers.length === 0 && <Text style={styles.emptyHint}>{EMPTY_HINT}</Text>}
-      {model.servers.map((server, index) => {
-        const isConnecting = model.isConnecting(server);
-        return (
-          <Pressable
+    <>
+      <ScrollView ref={list} style={styles.list} testID="connect.servers">
+        {isEmpty && <Text style={styles.emptyHint}>{EMPTY_HINT}</Text>}
+        {isEmpty && model.canUseAddresses && <Text style={styles.emptyHint}>{ADDRESS_HINT}</Text>}
+        {model.remembered.map((entry) => (
+          <ServerRow
+            key={`kept ${entry.id}`}
+            server={model.serverOf(entry)}
+            icon={entry.keyed ? 'qr-code' : 'computer'}
+            detail={entry.isKeyRefused ? KEY_REFUSED_TEXT : shownAddress(entry.web)}
+            onPress={() => onTapRemembered(entry)}
+            onRemove={() => void model.forget(entry).catch(failed('forget'))}
+          />
+        ))}
+        {heard.map((server) => (
+          <ServerRow
             key={server.ip}
-            testID={isConnecting ? 'connect.server.connecting' : undefined}
+            server={server}
+            icon="computer"
+            onPress={() => onTap(server, () => model.connect(model.servers.indexOf(server)))}
+          />
+        ))}
+      </ScrollView>
+      {model.canUseAddresses && (
+        <View style={styles.actions}>
+          <ActionButton
+            icon="qr-code-scanner"
+            label={SCAN_TEXT}
+            onPress={() => setScanning(true)}
+          />
+          <ActionButton icon="keyboard" label={TYPE_TEXT} onPress={() => setTyping(true)} />
+        </View>
+      )}
+      {model.isLookingUp && !isTyping && (
+        <View style={styles.lookingUp} testID="connect.lookingUp">
+          <ActivityIndicator size="small" color={Global.primaryColor2} />
+          <Text style={styles.connectingText}>正在查找电脑…</Text>
+        </View>
+      )}
+      {isScanning && <ScanView onCode={onCode} onClose={() => setScanning(false)} />}
+      {isTyping && (
+        <AddressDialog
+          onClose={() => setTyping(false)}
+          onConnect={async (text) => {
+            const problem = await byAddress(() => model.findTyped(text));
+            if (problem === null) setTyping(false);
+            return problem;
+          }}
+        />
+      )}
+    </>
+  );
+}
+
+function showProblem(text: string): void {
+  Toast.show({ type: 'error', text1: text, position: 'bottom', visibilityTime: TOAST_MS });
+}
+
+function ServerRow({
+  server,
+  icon,
+  detail,
+  onPress,
+  onRemove,
+}: {
+  server: TenrikServer;
+  icon: 'computer' | 'qr-code';
+  /** A second line: a kept PC's address, or that it must be scanned again. */
+  detail?: string;
+  onPress: () => void;
+  /** A kept PC's "remove". */
+  onRemove?: () => void;
+}) {
+  const model = useModel(ConnectStateModel);
+  const isConnecting = model.isConnecting(server);
+  const label = serverLabel(server);
+  return (
+    <Pressable
+      testID={isConnecting ? 'connect.server.connecting' : undefined}
+      accessibilityRole="button"
+      accessibilityState={{ busy: isConnecting }}
+      android_ripple={{ color: RIPPLE }}
+      onPress={onPress}
+    >
+      <View style={styles.row}>
+        <MaterialIcons name={icon} size={ROW_ICON_SIZE} />
+        <View style={styles.rowText}>
+          <Text>{label}</Text>
+          {detail !== undefined && <Text style={styles.rowDetail}>{detail}</Text>}
+        </View>
+        {isConnecting && (
+          <View style={styles.connecting}>
+            <ActivityIndicator size="small" color={Global.primaryColor2} />
+            <Text style={styles.connectingText}>{CONNECTING_TEXT}</Text>
+          </View>
+        )}
+        {onRemove && (
+          <Pressable
             accessibilityRole="button"
-            accessibilityState={{ busy: isConnecting }}
-            android_ripple={{ color: RIPPLE }}
-            onPress={() => onTap(index)}
+            accessibilityLabel={`移除 ${label}`}
+            hitSlop={8}
+            onPress={onRemove}
+            style={styles.remove}
           >
-            <View style={styles.row}>
-              <MaterialIcons name="computer" size={ROW_ICON_SIZE} />
-              <Text style={styles.rowName}>{serverLabel(server)}</Text>
-              {isConnecting && (
-                <View style={styles.connecting}>
-                  <ActivityIndicator size="small" color={Global.primaryColor2} />
-                  <Text style={styles.connectingText}>{CONNECTING_TEXT}</Text>
-                </View>
-              )}
-            </View>
-            <View style={styles.rowDivider} />
+            <MaterialIcons name="close" size={20} color={Palette.textSecondary} />
           </Pressable>
-        );
-      })}
-    </ScrollView>
+        )}
+      </View>
+      <View style={styles.rowDivider} />
+    </Pressable>
+  );
+}
+
+function ActionButton({
+  icon,
+  label,
+  onPress,
+}: {
+  icon: 'qr-code-scanner' | 'keyboard';
+  label: string;
+  onPress: () => void;
+}) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      onPress={onPress}
+      style={({ pressed }) => [styles.action, pressed && styles.actionPressed]}
+    >
+      <MaterialIcons name={icon} size={20} color={Global.primaryColor2} />
+      <Text style={styles.actionText}>{label}</Text>
+    </Pressable>
   );
 }
 
@@ -207,7 +367,28 @@ const styles = StyleSheet.create({
   headingDivider: { height: 1, backgroundColor: DIVIDER, marginTop: 12 },
   list: { flex: 1 },
   row: { flexDirection: 'row', alignItems: 'center', paddingVertical: ROW_SPACE },
-  rowName: { marginLeft: 20, flexShrink: 1 },
+  rowText: { marginLeft: 20, flexShrink: 1 },
+  rowDetail: { color: Palette.textSecondary, fontSize: 12, marginTop: 2 },
+  remove: { marginLeft: 12, padding: 4 },
+  actions: { flexDirection: 'row', gap: 12, paddingTop: 12 },
+  action: {
+    flex: 1,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingVertical: 10,
+    borderWidth: 1,
+    borderColor: Global.primaryColor2,
+    borderRadius: 4,
+  },
+  actionPressed: { backgroundColor: Palette.pressedLight },
+  actionText: { marginLeft: 8, color: Global.primaryColor2, fontSize: 15 },
+  lookingUp: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingTop: 12,
+  },
   connecting: { marginLeft: 'auto', flexDirection: 'row', alignItems: 'center' },
   connectingText: { marginLeft: 8, color: Palette.textSecondary },
   rowDivider: { height: 1, backgroundColor: DIVIDER },

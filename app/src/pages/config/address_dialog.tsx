@@ -1,0 +1,73 @@
+// The typed address of a PC with no screen nearby: `HOST` or `HOST:PORT` of its web port. The
+// dialog stays while the address is looked up, and says there what was wrong with it.
+import { useState } from 'react';
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+
+import { Global } from '../../common/global';
+import { Palette } from '../../common/palette';
+import { DialogAction, DialogBox, DialogField } from '../dialog_box';
+
+export const ADDRESS_TITLE = '输入地址';
+export const ADDRESS_PLACEHOLDER = '如 192.168.1.5 或 192.168.1.5:7790';
+
+export function AddressDialog({
+  onConnect,
+  onClose,
+}: {
+  /** Resolves with what went wrong, or null once the attempt is under way. */
+  onConnect: (text: string) => Promise<string | null>;
+  onClose: () => void;
+}) {
+  const [text, setText] = useState('');
+  const [problem, setProblem] = useState<string | null>(null);
+  const [isBusy, setBusy] = useState(false);
+  const connect = async () => {
+    if (isBusy) return;
+    setBusy(true);
+    setProblem(null);
+    const found = await onConnect(text);
+    setBusy(false);
+    setProblem(found);
+  };
+  return (
+    <DialogBox
+      testID="connect.address"
+      title={ADDRESS_TITLE}
+      onCancel={onClose}
+      actions={
+        <>
+          <DialogAction label="取消" onPress={onClose} />
+          <DialogAction label="连接" onPress={() => void connect()} disabled={isBusy} />
+        </>
+      }
+    >
+      <View style={styles.content}>
+        <DialogField
+          placeholder={ADDRESS_PLACEHOLDER}
+          value={text}
+          onChangeText={setText}
+          onSubmitEditing={() => void connect()}
+          autoFocus
+          autoCapitalize="none"
+          autoCorrect={false}
+          keyboardType="url"
+          returnKeyType="go"
+        />
+        {isBusy && (
+          <View style={styles.status}>
+            <ActivityIndicator size="small" color={Global.primaryColor2} />
+            <Text style={styles.statusText}>正在查找电脑…</Text>
+          </View>
+        )}
+        {problem !== null && <Text style={styles.problem}>{problem}</Text>}
+      </View>
+    </DialogBox>
+  );
+}
+
+const styles = StyleSheet.create({
+  content: { paddingHorizontal: 24, paddingBottom: 8, minHeight: 96 },
+  status: { flexDirection: 'row', alignItems: 'center', marginTop: 12 },
+  statusText: { marginLeft: 8, color: Palette.textSecondary },
+  problem: { marginTop: 12, color: Palette.danger, lineHeight: 20 },
+});

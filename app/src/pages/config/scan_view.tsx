@@ -1,0 +1,69 @@
+// The QR code scanner over the connect screen: the camera's picture with a frame to aim at the
+// PC's code. The first code read closes it and goes to the connect screen, which tells a code
+// that is no Tenrik address from one that is.
+import { useRef } from 'react';
+import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { Palette } from '../../common/palette';
+import { QrCamera, useCameraAccess } from '../../platform/qr_camera';
+
+export const SCAN_HINT = '对准电脑上 Tenrik 显示的二维码';
+export const CAMERA_REFUSED_TEXT =
+  '没有相机权限：请在系统设置里允许 Tenrik 使用相机，或输入地址连接';
+
+export function ScanView({
+  onCode,
+  onClose,
+}: {
+  onCode: (text: string) => void;
+  onClose: () => void;
+}) {
+  const { access, ask } = useCameraAccess();
+  // The camera reports a code many times a second while it sees it: the first counts.
+  const done = useRef(false);
+  const read = (text: string) => {
+    if (done.current) return;
+    done.current = true;
+    onCode(text);
+  };
+  return (
+    <Modal testID="connect.scanner" visible animationType="slide" onRequestClose={onClose}>
+      <View style={styles.page}>
+        {access === 'granted' && <QrCamera onCode={read} />}
+        <View style={styles.frame} pointerEvents="none" />
+        <View style={styles.bottom}>
+          {access === 'refused' ? (
+            <Text style={styles.text}>{CAMERA_REFUSED_TEXT}</Text>
+          ) : (
+            <Text style={styles.text}>{SCAN_HINT}</Text>
+          )}
+          {access === 'ask' && (
+            <Pressable accessibilityRole="button" onPress={ask} style={styles.button}>
+              <Text style={styles.buttonText}>允许使用相机</Text>
+            </Pressable>
+          )}
+          <Pressable accessibilityRole="button" onPress={onClose} style={styles.button}>
+            <Text style={styles.buttonText}>取消</Text>
+          </Pressable>
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+const FRAME_SIZE = 240;
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: Palette.black, alignItems: 'center', justifyContent: 'center' },
+  frame: {
+    width: FRAME_SIZE,
+    height: FRAME_SIZE,
+    borderWidth: 3,
+    borderColor: Palette.primaryColor2,
+    borderRadius: 12,
+  },
+  bottom: { position: 'absolute', bottom: 48, left: 24, right: 24, alignItems: 'center' },
+  text: { color: Palette.white, fontSize: 16, textAlign: 'center', lineHeight: 24 },
+  button: { marginTop: 16, paddingHorizontal: 24, paddingVertical: 10 },
+  buttonText: { color: Palette.primaryColor2, fontSize: 16, fontWeight: '500' },
+});
