@@ -8,7 +8,9 @@ import { Palette } from '../../common/palette';
 import { DialogAction, DialogBox, DialogField } from '../dialog_box';
 
 export const ADDRESS_TITLE = '输入地址';
-export const ADDRESS_PLACEHOLDER = '如 192.168.1.5 或 192.168.1.5:7790';
+export const ADDRESS_PLACEHOLDER = '192.168.1.5';
+export const ADDRESS_HELP =
+  '电脑的 IP 地址或名称，可加端口（默认 7790），见电脑上 Tenrik 显示的地址';
 
 export function AddressDialog({
   onConnect,
@@ -53,6 +55,7 @@ export function AddressDialog({
           keyboardType="url"
           returnKeyType="go"
         />
+        <Text style={styles.help}>{ADDRESS_HELP}</Text>
         {isBusy && (
           <View style={styles.status}>
             <ActivityIndicator size="small" color={Global.primaryColor2} />
@@ -67,6 +70,7 @@ export function AddressDialog({
 
 const styles = StyleSheet.create({
   content: { paddingHorizontal: 24, paddingBottom: 8, minHeight: 96 },
+  help: { marginTop: 8, color: Palette.textSecondary, fontSize: 12, lineHeight: 18 },
   status: { flexDirection: 'row', alignItems: 'center', marginTop: 12 },
   statusText: { marginLeft: 8, color: Palette.textSecondary },
   problem: { marginTop: 12, color: Palette.danger, lineHeight: 20 },

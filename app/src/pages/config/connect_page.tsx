@@ -194,6 +194,7 @@ function ServerList({ navigation }: { navigation: Navigation }) {
             server={model.serverOf(entry)}
             icon={entry.keyed ? 'qr-code' : 'computer'}
             detail={entry.isKeyRefused ? KEY_REFUSED_TEXT : shownAddress(entry.web)}
+            isWarning={entry.isKeyRefused}
             onPress={() => onTapRemembered(entry)}
             onRemove={() => void model.forget(entry).catch(failed('forget'))}
           />
@@ -246,6 +247,7 @@ function ServerRow({
   server,
   icon,
   detail,
+  isWarning = false,
   onPress,
   onRemove,
 }: {
@@ -253,6 +255,8 @@ function ServerRow({
   icon: 'computer' | 'qr-code';
   /** A second line: a kept PC's address, or that it must be scanned again. */
   detail?: string;
+  /** The second line is a warning (the PC must be scanned again). */
+  isWarning?: boolean;
   onPress: () => void;
   /** A kept PC's "remove". */
   onRemove?: () => void;
@@ -272,7 +276,9 @@ function ServerRow({
         <MaterialIcons name={icon} size={ROW_ICON_SIZE} />
         <View style={styles.rowText}>
           <Text>{label}</Text>
-          {detail !== undefined && <Text style={styles.rowDetail}>{detail}</Text>}
+          {detail !== undefined && (
+            <Text style={[styles.rowDetail, isWarning && styles.rowWarning]}>{detail}</Text>
+          )}
         </View>
         {isConnecting && (
           <View style={styles.connecting}>
@@ -368,8 +374,9 @@ const styles = StyleSheet.create({
   headingDivider: { height: 1, backgroundColor: DIVIDER, marginTop: 12 },
   list: { flex: 1 },
   row: { flexDirection: 'row', alignItems: 'center', paddingVertical: ROW_SPACE },
-  rowText: { marginLeft: 20, flexShrink: 1 },
+  rowText: { marginLeft: 20, flex: 1 },
   rowDetail: { color: Palette.textSecondary, fontSize: 12, marginTop: 2 },
+  rowWarning: { color: Palette.noticeText },
   remove: { marginLeft: 12, padding: 4 },
   actions: { flexDirection: 'row', gap: 12, paddingTop: 12 },
   action: {

@@ -30,7 +30,7 @@ export function ScanView({
     <Modal testID="connect.scanner" visible animationType="slide" onRequestClose={onClose}>
       <View style={styles.page}>
         {access === 'granted' && <QrCamera onCode={read} />}
-        <View style={styles.frame} pointerEvents="none" />
+        {access !== 'refused' && <View style={styles.frame} pointerEvents="none" />}
         <View style={styles.bottom}>
           {access === 'refused' ? (
             <Text style={styles.text}>{CAMERA_REFUSED_TEXT}</Text>

@@ -105,7 +105,7 @@ it('connects to a typed address after saying what was wrong with a bad one', asy
   await renderApp();
   await openConnectScreen();
   await fireEvent.press(screen.getByRole('button', { name: '输入地址' }));
-  const field = await screen.findByPlaceholderText(/^如 192\.168\.1\.5/);
+  const field = await screen.findByPlaceholderText('192.168.1.5');
 
   await fireEvent.changeText(field, 'my computer');
   await fireEvent.press(screen.getByRole('button', { name: '连接' }));
