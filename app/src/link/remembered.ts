@@ -217,7 +217,7 @@ export class RememberedServers {
         return key === null ? { ...entry, isKeyRefused: true } : entry;
       }),
     );
-    this._changes.emit();
+    if (this._entries.length > 0) this._changes.emit();
   }
 
   /** Stores the list, after `alsoStore` (the key), and tells the listeners. */

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { pageAddress, readPageAddress, webOrigin } from '../src/index.ts';
+import { pageAddress, readAnnouncement, readPageAddress, webOrigin } from '../src/index.ts';
 
 const KEY = 'Zm9vYmFyYmF6cXV4_-12';
 
@@ -48,4 +48,31 @@ describe('the web app address of a QR code', () => {
       assert.deepEqual(readPageAddress(pageAddress(at, KEY)), { ...at, key: KEY });
     }
   });
+});
+
+describe("the web port's announcement", () => {
+  const cases: [string, unknown, ReturnType<typeof readAnnouncement> | 'throws'][] = [
+    [
+      'with the TCP command port beside its own',
+      { name: 'PC', port: 7790, commandPort: 7789, features: ['heartbeat'] },
+      { name: 'PC', port: 7790, commandPort: 7789, features: ['heartbeat'] },
+    ],
+    [
+      'a datagram, which names none',
+      { name: 'PC', port: 7789 },
+      { name: 'PC', port: 7789, features: [] },
+    ],
+    [
+      'a command port of the wrong type is left out, not fatal',
+      { port: 7790, commandPort: '7789' },
+      { name: undefined, port: 7790, features: [] },
+    ],
+    ['"port" of the wrong type', { port: '7790' }, 'throws'],
+  ];
+  for (const [label, value, expected] of cases) {
+    it(label, () => {
+      if (expected === 'throws') assert.throws(() => readAnnouncement(value), TypeError);
+      else assert.deepEqual(readAnnouncement(value), expected);
+    });
+  }
 });
