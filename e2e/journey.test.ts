@@ -81,6 +81,10 @@ test(
       const row = page.getByText(pc.name, { exact: true });
       await row.waitFor();
       await shot('connect');
+      // The page belongs to the server that served it: no scanning or typing other addresses.
+      for (const other of ['扫码连接', '输入地址']) {
+        assert.equal(await page.getByText(other).count(), 0, other);
+      }
       const mark = pc.lines.mark();
       await row.tap();
       await page.getByTestId('home.connection.connected').waitFor();
