@@ -129,6 +129,25 @@ describe('a PC scanned from its QR code', () => {
     await move(link, pc, 13);
   }, 30_000);
 
+  it('notices the PC frozen through its heartbeat, and comes back by itself over the web port', async () => {
+    const { link, model } = openApp();
+    expect(await model.connectScanned(pc.url)).toBe(true);
+    expect(link.server?.features).toContain('heartbeat');
+    const { child } = pc.program;
+    const lost = new Promise((resolve) => link.onLost(resolve));
+    process.kill(child.pid!, 'SIGSTOP');
+    try {
+      expect(await lost).toBe('silence');
+    } finally {
+      process.kill(child.pid!, 'SIGCONT');
+    }
+    // The quiet reconnect opens the keyed link again, with the same key.
+    const back = new Promise<void>((resolve) => link.onConnect(resolve));
+    await back;
+    await move(link, pc, 14);
+    expect(model.remembered[0]?.isKeyRefused).toBe(false);
+  }, 30_000);
+
   it('says so when the code is no longer the PC’s, and keeps nothing', async () => {
     const { link, model } = openApp();
     const stale = pc.url.replace(/#k=.*$/, '#k=AAAAAAAAAAAAAAAAAAAAAA');
