@@ -8,6 +8,8 @@ import { Palette } from '../../common/palette';
 import { DialogAction, DialogBox, DialogField } from '../dialog_box';
 
 export const ADDRESS_TITLE = '输入地址';
+/** While a scanned or typed address is being looked up. */
+export const LOOKING_UP_TEXT = '正在查找电脑…';
 export const ADDRESS_PLACEHOLDER = '192.168.1.5';
 export const ADDRESS_HELP =
   '电脑的 IP 地址或名称，可加端口（默认 7790），见电脑上 Tenrik 显示的地址';
@@ -59,7 +61,7 @@ export function AddressDialog({
         {isBusy && (
           <View style={styles.status}>
             <ActivityIndicator size="small" color={Global.primaryColor2} />
-            <Text style={styles.statusText}>正在查找电脑…</Text>
+            <Text style={styles.statusText}>{LOOKING_UP_TEXT}</Text>
           </View>
         )}
         {problem !== null && <Text style={styles.problem}>{problem}</Text>}

@@ -1,6 +1,7 @@
 // The connect screen: a scanning animation above, the PC servers heard so far below; a tap on
-// one connects to it and closes the screen once the attempt is over.
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+// one connects to it and closes the screen once the attempt is over. In the app, the PCs kept
+// by their address head the list, and 扫码连接 and 输入地址 under it reach a PC whose
+// broadcasts never arrive.
 import { useEffect, useRef, useState, type ComponentRef } from 'react';
 import {
   ActivityIndicator,
@@ -8,7 +9,6 @@ import {
   Easing,
   Image,
   Platform,
-  Pressable,
   ScrollView,
   StyleSheet,
   Text,
@@ -26,7 +26,8 @@ import { ConnectStateModel } from '../../models/state_model/connect_state_mode';
 import { ModelProvider, useModel } from '../../models/state_model/model_context';
 import type { PageProps } from '../../routes';
 import { useOwnedModel } from '../use_owned_model';
-import { AddressDialog } from './address_dialog';
+import { AddressDialog, LOOKING_UP_TEXT } from './address_dialog';
+import { ActionButton, ROW_SPACE, ServerRow, serverLabel } from './connect_rows';
 import { ScanView } from './scan_view';
 
 const backgroundImage = require('../../../assets/images/bg_animation.png');
@@ -43,9 +44,6 @@ export const TYPE_TEXT = '输入地址';
 
 /** A kept PC's second line once it no longer takes this phone's key. */
 export const KEY_REFUSED_TEXT = '电脑已移除此手机，请重新扫码';
-
-/** Beside a row while its attempt is under way. */
-export const CONNECTING_TEXT = '连接中…';
 
 /** How long the message about a failed attempt stays. */
 const TOAST_MS = 4000;
@@ -99,11 +97,6 @@ export function ConnectPage({ navigation }: PageProps<'connect'>) {
       </View>
     </ModelProvider>
   );
-}
-
-/** What a row calls a server: its name, or its address when it announced none. */
-export function serverLabel(server: TenrikServer): string {
-  return server.name?.trim() ? server.name : server.ip;
 }
 
 function ServerList({ navigation }: { navigation: Navigation }) {
@@ -221,7 +214,7 @@ function ServerList({ navigation }: { navigation: Navigation }) {
       {model.isLookingUp && !isTyping && (
         <View style={styles.lookingUp} testID="connect.lookingUp">
           <ActivityIndicator size="small" color={Global.primaryColor2} />
-          <Text style={styles.connectingText}>正在查找电脑…</Text>
+          <Text style={styles.connectingText}>{LOOKING_UP_TEXT}</Text>
         </View>
       )}
       {isScanning && <ScanView onCode={onCode} onClose={() => setScanning(false)} />}
@@ -241,88 +234,6 @@ function ServerList({ navigation }: { navigation: Navigation }) {
 
 function showProblem(text: string): void {
   Toast.show({ type: 'error', text1: text, position: 'bottom', visibilityTime: TOAST_MS });
-}
-
-function ServerRow({
-  server,
-  icon,
-  detail,
-  isWarning = false,
-  onPress,
-  onRemove,
-}: {
-  server: TenrikServer;
-  icon: 'computer' | 'qr-code';
-  /** A second line: a kept PC's address, or that it must be scanned again. */
-  detail?: string;
-  /** The second line is a warning (the PC must be scanned again). */
-  isWarning?: boolean;
-  onPress: () => void;
-  /** A kept PC's "remove". */
-  onRemove?: () => void;
-}) {
-  const model = useModel(ConnectStateModel);
-  const isConnecting = model.isConnecting(server);
-  const label = serverLabel(server);
-  return (
-    <Pressable
-      testID={isConnecting ? 'connect.server.connecting' : undefined}
-      accessibilityRole="button"
-      accessibilityState={{ busy: isConnecting }}
-      android_ripple={{ color: RIPPLE }}
-      onPress={onPress}
-    >
-      <View style={styles.row}>
-        <MaterialIcons name={icon} size={ROW_ICON_SIZE} />
-        <View style={styles.rowText}>
-          <Text>{label}</Text>
-          {detail !== undefined && (
-            <Text style={[styles.rowDetail, isWarning && styles.rowWarning]}>{detail}</Text>
-          )}
-        </View>
-        {isConnecting && (
-          <View style={styles.connecting}>
-            <ActivityIndicator size="small" color={Global.primaryColor2} />
-            <Text style={styles.connectingText}>{CONNECTING_TEXT}</Text>
-          </View>
-        )}
-        {onRemove && (
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel={`移除 ${label}`}
-            hitSlop={8}
-            onPress={onRemove}
-            style={styles.remove}
-          >
-            <MaterialIcons name="close" size={20} color={Palette.textSecondary} />
-          </Pressable>
-        )}
-      </View>
-      <View style={styles.rowDivider} />
-    </Pressable>
-  );
-}
-
-function ActionButton({
-  icon,
-  label,
-  onPress,
-}: {
-  icon: 'qr-code-scanner' | 'keyboard';
-  label: string;
-  onPress: () => void;
-}) {
-  return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      onPress={onPress}
-      style={({ pressed }) => [styles.action, pressed && styles.actionPressed]}
-    >
-      <MaterialIcons name={icon} size={20} color={Global.primaryColor2} />
-      <Text style={styles.actionText}>{label}</Text>
-    </Pressable>
-  );
 }
 
 /** The decoration above the list: a sweep turning clockwise over a still background. */
@@ -353,10 +264,7 @@ export function ScanWidget() {
   );
 }
 
-const RIPPLE = Palette.divider;
 const DIVIDER = Palette.divider;
-const ROW_ICON_SIZE = 24;
-const ROW_SPACE = 12;
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: Palette.white },
@@ -373,32 +281,13 @@ const styles = StyleSheet.create({
   lower: { flex: 3, padding: 15 },
   headingDivider: { height: 1, backgroundColor: DIVIDER, marginTop: 12 },
   list: { flex: 1 },
-  row: { flexDirection: 'row', alignItems: 'center', paddingVertical: ROW_SPACE },
-  rowText: { marginLeft: 20, flex: 1 },
-  rowDetail: { color: Palette.textSecondary, fontSize: 12, marginTop: 2 },
-  rowWarning: { color: Palette.noticeText },
-  remove: { marginLeft: 12, padding: 4 },
   actions: { flexDirection: 'row', gap: 12, paddingTop: 12 },
-  action: {
-    flex: 1,
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'center',
-    paddingVertical: 10,
-    borderWidth: 1,
-    borderColor: Global.primaryColor2,
-    borderRadius: 4,
-  },
-  actionPressed: { backgroundColor: Palette.pressedLight },
-  actionText: { marginLeft: 8, color: Global.primaryColor2, fontSize: 15 },
   lookingUp: {
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',
     paddingTop: 12,
   },
-  connecting: { marginLeft: 'auto', flexDirection: 'row', alignItems: 'center' },
   connectingText: { marginLeft: 8, color: Palette.textSecondary },
-  rowDivider: { height: 1, backgroundColor: DIVIDER },
   emptyHint: { color: Palette.textSecondary, marginTop: ROW_SPACE, lineHeight: 20 },
 });
