@@ -64,11 +64,17 @@ const keyCheck = async (port: number, key: string, from?: string) =>
   (await ask(port, 'GET', '/tenrik/key', { 'X-Tenrik-Key': key }, from)).status;
 
 /** A page's link with `key`: the open WebSocket, or the status of its refusal. */
-function link(port: number, key: string, from = '127.0.0.1'): Promise<WebSocket | number> {
+function link(
+  port: number,
+  key: string,
+  from = '127.0.0.1',
+  headers: Record<string, string> = {},
+): Promise<WebSocket | number> {
   return new Promise((resolve) => {
     const ws = new WebSocket(`ws://127.0.0.1:${port}/tenrik/link?key=${key}`, {
       origin: origin(port),
       localAddress: from,
+      headers,
     });
     ws.on('error', () => {});
     ws.once('open', () => resolve(ws));
@@ -106,8 +112,8 @@ describe('browsers paired once, through the program', { timeout: 60_000 }, () =>
 
   const freshConfig = () => join(home, `config${configs++}`);
 
-  async function start(config: string) {
-    const p = runProgram([...loopbackArgs(udp.port), '--web-root', root], {
+  async function start(config: string, args: string[] = []) {
+    const p = runProgram([...loopbackArgs(udp.port), '--web-root', root, ...args], {
       env: { ...process.env, XDG_CONFIG_HOME: config },
     });
     running.push(p);
@@ -170,6 +176,24 @@ describe('browsers paired once, through the program', { timeout: 60_000 }, () =>
       assert.ok(!lines.includes(first.key) && !lines.includes(deviceKey), lines);
     }
     await stop(again.p);
+  });
+
+  it('takes the phone app by its device key from any address, and never asks about it', async () => {
+    // Programs on this computer are asked about like any phone: what goes in unasked went in by
+    // its key.
+    const { p, port, key } = await start(freshConfig(), ['--no-trust-loopback']);
+    const app = { 'User-Agent': 'Tenrik (Android)' };
+    const device = await pairWith(port, key, app['User-Agent'], '127.0.0.5');
+    assert.match(String(device), DEVICE_KEY);
+    await p.stdout.until(/^paired the phone app from 127\.0\.0\.5:\d+ as device [\w-]{11}$/);
+    // The phone's address changed (another Wi-Fi, a new DHCP lease): the key still links it.
+    const ws = await link(port, device as string, '127.0.0.6', app);
+    assert.ok(ws instanceof WebSocket, `link refused: ${String(ws)}`);
+    await drives(p, ws);
+    await p.stdout.until(/^phone app 127\.0\.0\.6:\d+ connected$/);
+    assert.ok(!p.stdout.text().includes('wants to control this PC'), p.stdout.text());
+    ws.terminate();
+    await stop(p);
   });
 
   it('new-key turns away the pages of the old key at once; new scans work', async () => {
