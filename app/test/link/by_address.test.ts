@@ -2,7 +2,7 @@
 // loopback: its QR code scanned (the pairing key traded for a device key, the WebSocket link),
 // its address typed (the announcement asked for, then TCP as for a heard PC), kept across an
 // app restart, forgotten on the PC; and what the user is told when an address leads nowhere.
-import { readFile, writeFile } from 'node:fs/promises';
+import { readFile, rename, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -109,18 +109,26 @@ describe('a PC scanned from its QR code', () => {
 
   it('is cut when the PC forgets it, then needs a new scan, which links it again', async () => {
     const { link, model } = openApp();
+    const before = pc.lines.mark();
     expect(await model.connectScanned(pc.url)).toBe(true);
     const lost = new Promise<void>((resolve) => link.onLost(() => resolve()));
 
-    // Forgotten on the PC (as its page's Forget does): every device taken out of its list.
+    // Forgotten on the PC: every device taken out of its list once the PC has written it, as an
+    // editor saves (a new file moved in), so the PC reads the whole of it.
+    await pc.lines.until(/^paired the Tenrik app, \w+ phone [\w-]{11} in /, before);
     const file = join(pc.configHome, 'tenrik', 'paired.json');
     const paired = JSON.parse(await readFile(file, 'utf8')) as { devices: unknown[] };
-    await writeFile(file, JSON.stringify({ ...paired, devices: [] }));
+    await writeFile(`${file}.edit`, JSON.stringify({ ...paired, devices: [] }));
+    await rename(`${file}.edit`, file);
     await lost;
 
     // The quiet reconnect is refused; the PC says the key is no longer taken, and the entry
     // says so instead of trying it again and again.
-    await eventually(() => model.remembered[0]?.isKeyRefused === true, 'the key refused');
+    await new Promise<void>((resolve) => {
+      const check = () => model.remembered[0]?.isKeyRefused === true && resolve();
+      link.remembered.onChange(check);
+      check();
+    });
     expect(secureStore.__items.size).toBe(0);
     expect(await model.connectRemembered(model.remembered[0]!)).toBe(false);
 
