@@ -129,7 +129,7 @@ describe('a PC scanned from its QR code', () => {
       link.remembered.onChange(check);
       check();
     });
-    expect(secureStore.__items.size).toBe(0);
+    await eventually(() => secureStore.__items.size === 0, 'the key taken out of the store');
     expect(await model.connectRemembered(model.remembered[0]!)).toBe(false);
 
     expect(await model.connectScanned(pc.url)).toBe(true);
