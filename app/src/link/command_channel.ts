@@ -178,7 +178,8 @@ export class CommandSender extends ChannelReports {
   }
 }
 
-function isTcpPort(port: number | undefined): port is number {
+/** Whether `port` is a TCP port number (1 to 65535). */
+export function isTcpPort(port: unknown): port is number {
   return typeof port === 'number' && Number.isInteger(port) && port >= 1 && port <= 65535;
 }
 

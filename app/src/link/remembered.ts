@@ -9,7 +9,7 @@ import * as preferences from '../platform/preferences';
 import * as secrets from '../platform/secrets';
 import type { TcpClient } from '../platform/types';
 import { Emitter } from '../platform/websocket_client';
-import type { Carrier } from './command_channel';
+import { isTcpPort, type Carrier } from './command_channel';
 import { TenrikServer } from './discovery';
 import { isKeyRefused, openKeyedLink } from './pc_address';
 
@@ -44,13 +44,11 @@ function readEntry(value: unknown): RememberedPc | null {
   if (typeof value !== 'object' || value === null) return null;
   const v = value as Record<string, unknown>;
   const web = v.web as Record<string, unknown> | undefined;
-  const isPort = (p: unknown): p is number =>
-    Number.isInteger(p) && (p as number) >= 1 && (p as number) <= 65535;
   if (
     typeof web?.host !== 'string' ||
     (web.scheme !== 'http' && web.scheme !== 'https') ||
-    !isPort(web.port) ||
-    !isPort(v.commandPort) ||
+    !isTcpPort(web.port) ||
+    !isTcpPort(v.commandPort) ||
     (v.name !== undefined && typeof v.name !== 'string')
   ) {
     return null;
