@@ -14,6 +14,39 @@ type HeaderedWebSocket = new (
   options: { headers: Record<string, string> },
 ) => WebSocket;
 
+/**
+ * The body as text, or null once it passes MAX_BODY: a host that sends without end is not read
+ * on. Where the platform's fetch has no body stream (React Native's), the whole body is read
+ * and the caller's time limit bounds it.
+ */
+async function readCapped(response: Response): Promise<string | null> {
+  if (Number(response.headers.get('content-length') ?? 0) > MAX_BODY) return null;
+  const reader = response.body?.getReader();
+  if (!reader) {
+    const text = await response.text();
+    return text.length > MAX_BODY ? null : text;
+  }
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > MAX_BODY) {
+      void reader.cancel().catch(() => {});
+      return null;
+    }
+    chunks.push(value);
+  }
+  const body = new Uint8Array(size);
+  let at = 0;
+  for (const chunk of chunks) {
+    body.set(chunk, at);
+    at += chunk.byteLength;
+  }
+  return new TextDecoder().decode(body);
+}
+
 export async function request(url: string, init: WebRequest): Promise<WebAnswer | null> {
   const abort = new AbortController();
   const timer = setTimeout(() => abort.abort(), init.timeoutMs);
@@ -24,9 +57,7 @@ export async function request(url: string, init: WebRequest): Promise<WebAnswer 
       cache: 'no-store',
       signal: abort.signal,
     });
-    const length = Number(response.headers.get('content-length') ?? 0);
-    const body = length > MAX_BODY ? '' : await response.text();
-    return { status: response.status, body: body.length > MAX_BODY ? '' : body };
+    return { status: response.status, body: (await readCapped(response)) ?? '' };
   } catch {
     // No such host, refused, a certificate the phone does not trust, or the time is up: the
     // caller says what to check, it cannot learn more here.

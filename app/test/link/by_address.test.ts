@@ -193,6 +193,9 @@ describe('an address that leads nowhere', () => {
   let silent: http.Server;
   let otherPort: number;
   let silentPort: number;
+  let endless: http.Server;
+  let endlessPort: number;
+  let endlessChunks = 0;
 
   beforeAll(async () => {
     // A web server that is not a Tenrik PC, and one that takes the request and never answers.
@@ -201,16 +204,31 @@ describe('an address that leads nowhere', () => {
       else res.writeHead(404).end();
     });
     silent = http.createServer(() => {});
-    for (const server of [other, silent]) {
+    // Sends its announcement without end, or until 1000 chunks of 64 KiB have gone out.
+    endless = http.createServer((_req, res) => {
+      const chunk = Buffer.alloc(64 * 1024, 0x20);
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      const more = () => {
+        while (endlessChunks < 1000 && !res.destroyed) {
+          endlessChunks++;
+          if (!res.write(chunk)) return void res.once('drain', more);
+        }
+        res.end();
+      };
+      more();
+    });
+    for (const server of [other, silent, endless]) {
       await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     }
     otherPort = (other.address() as AddressInfo).port;
     silentPort = (silent.address() as AddressInfo).port;
+    endlessPort = (endless.address() as AddressInfo).port;
   });
 
   afterAll(async () => {
     silent.closeAllConnections();
-    await Promise.all([other, silent].map((s) => new Promise((r) => s.close(r))));
+    endless.closeAllConnections();
+    await Promise.all([other, silent, endless].map((s) => new Promise((r) => s.close(r))));
   });
 
   const cases: [string, 'typed' | 'scanned', () => string, AddressProblem][] = [
@@ -220,6 +238,7 @@ describe('an address that leads nowhere', () => {
     ['nothing listening', 'typed', () => `127.0.0.1:${closedPortNumber}`, 'unreachable'],
     ['a server that never answers', 'typed', () => `127.0.0.1:${silentPort}`, 'unreachable'],
     ['another kind of web server', 'typed', () => `127.0.0.1:${otherPort}`, 'not-tenrik'],
+    ['a server whose answer has no end', 'typed', () => `127.0.0.1:${endlessPort}`, 'not-tenrik'],
     ['a Wi-Fi code', 'scanned', () => 'WIFI:S:home;T:WPA;P:secret;;', 'code'],
     ['a web site', 'scanned', () => 'https://example.com/', 'code'],
     [
@@ -249,4 +268,11 @@ describe('an address that leads nowhere', () => {
     },
     15_000,
   );
+
+  it('stops reading an answer that has no end once it is longer than any announcement', () => {
+    // The endless server's row above has run: what went out is what the sockets buffered, far
+    // from all it had to send.
+    expect(endlessChunks).toBeGreaterThan(0);
+    expect(endlessChunks).toBeLessThan(200);
+  });
 });

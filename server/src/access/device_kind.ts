@@ -1,19 +1,24 @@
 // What a paired browser is, in words a user recognises on the list of paired phones: the
-// browser and the system, read from its User-Agent ("Chrome, Android"; the phone app says
-// "Tenrik (Android)"). Only for showing; a
+// browser and the system, read from its User-Agent ("Chrome, Android"). The phone app names
+// itself first ("Tenrik (Android)") and is listed as "Tenrik app, Android". Only for showing; a
 // User-Agent says whatever the browser likes, so nothing is decided by it.
 
-/** Browsers in the order they must be tried: many name the engines of the ones after them. */
-/** The phone app names itself first: "Tenrik (Android)". */
 const APP = /^Tenrik\b/;
+const APP_NAME = 'Tenrik app';
 
 /** Whether a request came from the phone app rather than a phone's browser; for the log only. */
 export function isPhoneApp(userAgent: string | undefined): boolean {
   return APP.test(userAgent ?? '');
 }
 
+/** What a device of `kind` is called in the log: the phone app's "phone", else "browser". */
+export function deviceNoun(kind: string | undefined): 'phone' | 'browser' {
+  return kind?.startsWith(APP_NAME) ? 'phone' : 'browser';
+}
+
+/** Browsers in the order they must be tried: many name the engines of the ones after them. */
 const BROWSERS: [RegExp, string][] = [
-  [APP, 'Tenrik app'],
+  [APP, APP_NAME],
   [/\bEdg(A|iOS|e)?\//, 'Edge'],
   [/\bSamsungBrowser\//, 'Samsung Internet'],
   [/\b(OPR|Opera)\//, 'Opera'],

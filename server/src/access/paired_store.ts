@@ -8,6 +8,7 @@ import { isIP } from 'node:net';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { unmap } from './access.ts';
+import { deviceNoun } from './device_kind.ts';
 import type { Log } from '../common/log.ts';
 import { removeStaleTemps, writeFileSafely } from '../common/safe_file.ts';
 import { newSecret } from '../web/secret.ts';
@@ -375,10 +376,6 @@ const copyOf = (read: Read): Read => ({
   allowed: new Map(read.allowed),
   devices: new Map(read.devices),
 });
-
-/** What a device key was given to: the phone app, or a phone's browser. */
-const deviceNoun = (kind: string | undefined) =>
-  kind?.startsWith('Tenrik app') ? 'phone' : 'browser';
 
 /** A phone as the log names it. */
 const nameOf = (phone: PairedPhone) =>

@@ -103,9 +103,9 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
       return;
     }
     const verdict = keys.pair(req, res, address);
+    if (!verdict.ok) return reportKey(verdict, 'pairing', address, peerPort);
     const who = isPhoneApp(req.headers['user-agent']) ? 'the phone app' : 'a browser';
-    if (verdict.ok) log(`paired ${who} from ${address}:${peerPort} as device ${verdict.id}`);
-    else reportKey(verdict, 'pairing', address, peerPort);
+    log(`paired ${who} from ${address}:${peerPort} as device ${verdict.id}`);
   };
 
   const handle = (req: IncomingMessage, res: ServerResponse) => {
