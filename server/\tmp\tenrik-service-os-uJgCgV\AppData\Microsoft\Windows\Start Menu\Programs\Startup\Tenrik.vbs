@@ -1,2 +1,0 @@
-' Tenrik: written by "tenrik service install", removed by "tenrik service remove".
-CreateObject("WScript.Shell").Run """C:\Program Files\nodejs\node.exe"" ""C:\Users\Ann Lee\AppData\Roaming\npm\node_modules\tenrik\dist\tenrik.js"" ""--name"" ""Ann's \""PC\""""", 0, False
