@@ -1,10 +1,10 @@
-// The import-cycle check that `npm run lint` runs, on small module trees of its own.
+// The import check that `npm run lint` runs on the app and the server, on small trees of its own.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-const SCRIPT = path.resolve(__dirname, '../../scripts/check_import_cycles.mjs');
+const SCRIPT = path.resolve(__dirname, '../../../scripts/check_imports.mjs');
 
 let dir: string;
 beforeEach(() => {
@@ -57,6 +57,45 @@ it.each(cycles)('reports $name and fails', ({ files, cycle }) => {
   expect(status).toBe(1);
 });
 
+const folderCycles: { name: string; files: Record<string, string>; lines: string[] }[] = [
+  {
+    name: 'two folders that import each other through different files',
+    files: {
+      'link/send.ts': "import { MOVE } from '../models/message';\nexport const send = MOVE;\n",
+      'link/frame.ts': "import { MOVE } from '../models/message';\nexport const frame = MOVE;\n",
+      'models/message.ts': 'export const MOVE = 1;\n',
+      'models/mouse.ts': "import { send } from '../link/send';\nexport const mouse = send;\n",
+    },
+    // The fewest imports that close the circle are the ones reported as running back up.
+    lines: [
+      'folder cycle: link/ <-> models/',
+      `runs back up: models/ -> link/ (${path.join('models', 'mouse.ts')} -> ${path.join('link', 'send.ts')})`,
+    ],
+  },
+  {
+    name: 'a file at the top that a folder imports back',
+    files: {
+      'cli.ts': "import { run } from './commands/run';\nexport const HELP = run;\n",
+      'commands/run.ts': 'export const run = 1;\n',
+      'commands/help.ts': "import { HELP } from '../cli';\nexport const help = HELP;\n",
+    },
+    lines: [
+      'folder cycle: cli.ts <-> commands/',
+      `runs back up: commands/ -> cli.ts (${path.join('commands', 'help.ts')} -> cli.ts)`,
+    ],
+  },
+];
+
+it.each(folderCycles)(
+  'reports $name, with the imports that run back up, and fails',
+  ({ files, lines }) => {
+    const { status, stderr } = check(files);
+    for (const line of lines) expect(stderr).toContain(line);
+    expect(stderr).not.toContain('import cycle:');
+    expect(status).toBe(1);
+  },
+);
+
 it('passes a tree whose imports all point one way, contracts included', () => {
   const { status, stderr } = check({
     'types.ts': 'export interface Lock { hold(): void }\n',
@@ -65,6 +104,11 @@ it('passes a tree whose imports all point one way, contracts included', () => {
       "import type { Lock } from './types';\nexport const lock: Lock = { hold() {} };\n",
     'sockets.ts':
       "import { lock } from './lock';\nimport type { Lock } from './types';\nexport const l: Lock = lock;\n",
+    'link/send.ts':
+      "import { lock } from '../lock';\nimport { MOVE } from '../models/message';\nexport const s = [lock, MOVE];\n",
+    'models/message.ts':
+      "import type { Lock } from '../types';\nexport const MOVE = 1;\nexport type L = Lock;\n",
+    'models/mouse.ts': "import { MOVE } from './message';\nexport const mouse = MOVE;\n",
   });
   expect(stderr).toBe('');
   expect(status).toBe(0);
