@@ -7,6 +7,7 @@
 //   3. with `--against REF` (a git commit or branch), the same latency for the link code of
 //      REF and of this tree, in alternating rounds of one run, and their ratio.
 // Run: npm run bench (from the repository root); npm run bench:link -- --against main.
+// `--short` (as CI runs it): a tenth of the time and rounds, the same figures, noisier.
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { registerHooks } from 'node:module';
@@ -43,13 +44,15 @@ const {
   encodeMessage,
 } = await import('../src/models/protocol/message.ts');
 
-const CPU_SECONDS = 1;
-const LATENCY_ROUNDS = 2000;
+const SHORT = process.argv.includes('--short');
+const CPU_SECONDS = SHORT ? 0.1 : 1;
+const LATENCY_ROUNDS = SHORT ? 200 : 2000;
 
 function framedMovesPerSecond(frame: (json: string) => { length: number }): number {
   let frames = 0;
   let bytes = 0;
-  const end = performance.now() + CPU_SECONDS * 1000;
+  const start = performance.now();
+  const end = start + CPU_SECONDS * 1000;
   while (performance.now() < end) {
     for (let i = 0; i < 1000; i++) {
       const dx = (i % 41) - 20;
@@ -58,7 +61,7 @@ function framedMovesPerSecond(frame: (json: string) => { length: number }): numb
     frames += 1000;
   }
   if (bytes === 0) throw new Error('nothing framed');
-  return frames / CPU_SECONDS;
+  return frames / ((performance.now() - start) / 1000);
 }
 
 type LinkModule = typeof import('../src/link/tenrik.ts');

@@ -10,7 +10,8 @@
 // The native module is a recorder (phone/stubs/react_native.ts): a phone adds the bridge
 // crossing and its own CPU speed on top. Each engine's sample bytes are checked against Node's
 // own encoding of the same messages before any figure is printed.
-// Run: npm run bench:phone (from the repository root).
+// Run: npm run bench:phone (from the repository root); `--short` (as CI runs it): one round of
+// a few slices per figure, the same table, noisier.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -27,7 +28,10 @@ const esbuild = require('esbuild') as typeof import('esbuild');
 const babel = require('@babel/core') as typeof import('@babel/core');
 
 /** What React Native's runtime sets up before the app runs and the Hermes CLI lacks. */
+const SHORT = process.argv.includes('--short');
+
 const prelude = `
+${SHORT ? 'globalThis.BENCH_SLICES = 3;' : ''}
 if (typeof globalThis.queueMicrotask !== 'function') {
   globalThis.queueMicrotask = function (f) { Promise.resolve().then(f); };
 }
@@ -108,7 +112,7 @@ function run(command: string, args: string[]): EngineResult {
   return JSON.parse(line.slice(6)) as EngineResult;
 }
 
-const ROUNDS = 2;
+const ROUNDS = SHORT ? 1 : 2;
 
 /** Per figure, the fastest of several runs of one engine. */
 function fastest(results: EngineResult[]): EngineResult {

@@ -7,7 +7,8 @@
 // This file is bundled as Metro would bundle the app (esbuild, React Native entry points, the
 // device stubs), and the bundle runs side by side in Node with its JIT and in Node --jitless
 // (an interpreter, nearer to the phone's Hermes), against the 4.17 ms between updates at 240 Hz.
-// Run: npm run bench:touchpad (from the repository root).
+// Run: npm run bench:touchpad (from the repository root); `--short` (as CI runs it): each engine
+// once, a few slices, noisier.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -20,7 +21,8 @@ import { metroLike } from './bundle.ts';
 const BUDGET_240_HZ_US = 1e6 / 240;
 /** Drag updates in logical pixels, as the gesture handler reports them. */
 const CHANGES = [0.4, -1.6, 3.2, -0.8, 7.5, -12.25, 1, -2.4, 0.6, 20.8, -5.2];
-const SLICES = 25;
+const SHORT = process.argv.includes('--short') || Boolean(process.env.TOUCHPAD_BENCH_SHORT);
+const SLICES = SHORT ? 3 : 25;
 const SLICE_MS = 40;
 const BATCH = 200;
 /** Bounds each slice in count as well as in time. */
@@ -111,7 +113,11 @@ async function bundle(dir: string): Promise<string> {
 
 function run(bundled: string, flags: string[]): Figures {
   const out = execFileSync(process.execPath, [...flags, bundled], {
-    env: { ...process.env, TOUCHPAD_BENCH_MEASURE: '1' },
+    env: {
+      ...process.env,
+      TOUCHPAD_BENCH_MEASURE: '1',
+      ...(SHORT ? { TOUCHPAD_BENCH_SHORT: '1' } : {}),
+    },
     encoding: 'utf8',
     timeout: 120_000,
   });
@@ -129,7 +135,8 @@ if (process.env.TOUCHPAD_BENCH_MEASURE) {
     const bundled = await bundle(dir);
     // Each engine twice, the faster run of each kept: a busy machine only ever slows a run.
     const fastest = (flags: string[]): Figures => {
-      const [a, b] = [run(bundled, flags), run(bundled, flags)];
+      const a = run(bundled, flags);
+      const b = SHORT ? a : run(bundled, flags);
       return {
         engine: a.engine,
         dragUpdateUs: Math.min(a.dragUpdateUs, b.dragUpdateUs),

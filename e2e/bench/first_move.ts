@@ -8,6 +8,7 @@
 // ratios printed. Loopback only; every wait is bounded.
 //
 //   npm run bench:browsers [-- --rounds N] [-- --against DIR] [-- --engines firefox,webkit]
+//   [-- --short]   (one round in each engine, as CI runs it)
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { parseArgs } from 'node:util';
@@ -31,9 +32,10 @@ const { values } = parseArgs({
     rounds: { type: 'string', default: '3' },
     against: { type: 'string' },
     engines: { type: 'string', default: ENGINES.join(',') },
+    short: { type: 'boolean', default: false },
   },
 });
-const ROUNDS = Math.min(Math.max(Number(values.rounds) || 3, 1), 10);
+const ROUNDS = values.short ? 1 : Math.min(Math.max(Number(values.rounds) || 3, 1), 10);
 const MOVE_TIMEOUT_MS = 30_000;
 
 interface Figures {

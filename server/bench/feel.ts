@@ -3,9 +3,13 @@
 // over a Wi-Fi-like link (small random delays and, now and then, a stall after which the
 // held-back moves arrive at once) and replayed in virtual time through the server's pointer
 // stage, flat and adaptive side by side. Ends by drawing the acceleration curve to
-// docs/images/accel_curve.png.
+// docs/images/accel_curve.png (with --short, into a temporary folder: CI leaves the tree as
+// it found it).
 //
-//   npm run bench:feel
+//   npm run bench:feel [-- --short]
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Action } from '../src/connection/actions.ts';
 import { DEFAULT_LASER_SPEED, UNITS_PER_RAD_PER_S } from '../src/pointer/laser.ts';
@@ -13,7 +17,7 @@ import { ManualClock } from '../src/pointer/manual_clock.ts';
 import { PointerStage, type PointerSettings } from '../src/pointer/stage.ts';
 import { MM_PER_UNIT } from '../src/pointer/touchpad_accel.ts';
 import { writeAccelPlot } from './accel_plot.ts';
-import { percentile } from './support.ts';
+import { SHORT, percentile } from './support.ts';
 
 /** Deterministic random numbers, so that every run replays the same streams. */
 function random(seed: number): () => number {
@@ -221,8 +225,13 @@ console.log(
     "Added delay: from a reading's arrival until the pointer has covered its travel.\n",
 );
 
-const png = fileURLToPath(new URL('../../docs/images/accel_curve.png', import.meta.url));
+const plotDir = SHORT ? mkdtempSync(join(tmpdir(), 'tenrik-bench-feel-')) : null;
+const png = plotDir
+  ? join(plotDir, 'accel_curve.png')
+  : fileURLToPath(new URL('../../docs/images/accel_curve.png', import.meta.url));
 const size = await writeAccelPlot(png);
 console.log(
-  `acceleration curve drawn to docs/images/accel_curve.png (${Math.round(size / 1024)} KiB)`,
+  `acceleration curve drawn to ${plotDir ? 'a temporary file' : 'docs/images/accel_curve.png'} ` +
+    `(${Math.round(size / 1024)} KiB)`,
 );
+if (plotDir) rmSync(plotDir, { recursive: true, force: true });

@@ -2,14 +2,14 @@
 // through the printing driver (its lines go to a null sink), and the time from a phone's write
 // to the driver's action for single frames. Loopback TCP only, bounded in count and time.
 //
-//   npm run bench:server
+//   npm run bench:server [-- --short]
 import { once } from 'node:events';
 import { performance } from 'node:perf_hooks';
-import { frame, moveFrame, percentile, startBenchServer, timeLimit, us } from './support.ts';
+import { frame, moveFrame, percentile, sized, startBenchServer, timeLimit, us } from './support.ts';
 
-const THROUGHPUT_FRAMES = 200_000;
-const PINGPONG_FRAMES = 5_000;
-const PACED_FRAMES = 1_000;
+const THROUGHPUT_FRAMES = sized(200_000, 5_000);
+const PINGPONG_FRAMES = sized(5_000, 300);
+const PACED_FRAMES = sized(1_000, 200);
 const PACED_RATE = 500; // frames per second, above what a phone sends
 const TIME_LIMIT_MS = 60_000;
 

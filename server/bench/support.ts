@@ -8,6 +8,15 @@ import { localNetworkAccess } from '../src/access/access.ts';
 import { createPrintDriver } from '../src/drivers/print.ts';
 import { startServer, type RunningServer, type ServerOptions } from '../src/server.ts';
 
+/**
+ * `--short`: a few hundred iterations, seconds in all, as CI runs every benchmark so that none
+ * breaks unseen. Its figures are printed like the full run's, only noisier.
+ */
+export const SHORT = process.argv.includes('--short');
+
+/** The full run's count, or the short run's. */
+export const sized = (full: number, short: number): number => (SHORT ? short : full);
+
 /** Ends the process with an error once `ms` have passed; clear the timer when done. */
 export function timeLimit(ms: number): NodeJS.Timeout {
   return setTimeout(() => {

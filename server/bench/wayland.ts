@@ -3,7 +3,7 @@
 // frames from a phone's TCP channel, carried out one message at a time as always. mutter runs
 // headless on a private bus of our own; bounded in count and time.
 //
-//   npm run bench:wayland
+//   npm run bench:wayland [-- --short]
 import { once } from 'node:events';
 import { connect } from 'node:net';
 import { performance } from 'node:perf_hooks';
@@ -13,10 +13,10 @@ import { createMutterDriver } from '../src/drivers/mutter.ts';
 import { createPrintDriver } from '../src/drivers/print.ts';
 import { startServer } from '../src/server.ts';
 import { startWaylandSession, toolsSkip } from '../test/drivers/wayland_session.ts';
-import { moveFrame, timeLimit } from './support.ts';
+import { moveFrame, sized, timeLimit } from './support.ts';
 
-const MOVES = 20_000;
-const ROUNDS = 3;
+const MOVES = sized(20_000, 500);
+const ROUNDS = sized(3, 1);
 const TIME_LIMIT_MS = 180_000;
 
 const skip = toolsSkip(['dbus-daemon', 'mutter']);

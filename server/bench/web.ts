@@ -3,7 +3,7 @@
 // sends), interleaved in one run so both see the same machine. Loopback only, bounded in
 // count and time.
 //
-//   npm run bench:web
+//   npm run bench:web [-- --short]
 import { once } from 'node:events';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -12,10 +12,10 @@ import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
 import { LINK_PATH } from '@tenrik/protocol';
 import { newSecret } from '../src/web/secret.ts';
-import { moveFrame, percentile, startBenchServer, timeLimit, us } from './support.ts';
+import { moveFrame, percentile, sized, startBenchServer, timeLimit, us } from './support.ts';
 
-const ROUNDS = 5_000;
-const WARMUP = 500;
+const ROUNDS = sized(5_000, 300);
+const WARMUP = sized(500, 50);
 const TIME_LIMIT_MS = 60_000;
 
 const deadline = timeLimit(TIME_LIMIT_MS);

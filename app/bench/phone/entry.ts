@@ -17,7 +17,7 @@ declare const print: ((line: string) => void) | undefined;
  * is whole batches, so a clock in milliseconds (Hermes has no performance.now) still reads it
  * to a few percent.
  */
-const SLICES = 25;
+const SLICES = (globalThis as { BENCH_SLICES?: number }).BENCH_SLICES ?? 25;
 const SLICE_MS = 40;
 const BATCH = 200;
 /** Bounds each slice in count as well as in time. */
