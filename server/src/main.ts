@@ -3,10 +3,12 @@
 import { fstatSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { isatty } from 'node:tty';
-import { HELP, UsageError, parseCli, type Settings } from './cli.ts';
-import { COMMANDS } from './commands.ts';
+import { parseCli, type Settings } from './commands/cli.ts';
+import { HELP } from './commands/help.ts';
+import { UsageError } from './commands/usage_error.ts';
+import { COMMANDS } from './commands/commands.ts';
 import { chooseDriver } from './drivers/choose.ts';
-import type { Driver } from './drivers/driver.ts';
+import type { Driver } from './actions/driver.ts';
 import { createMutterDriver } from './drivers/mutter.ts';
 import { checkDisplay, createNutDriver, waylandNotice } from './drivers/nut.ts';
 import { createPortalDriver } from './drivers/portal.ts';
@@ -17,19 +19,20 @@ import { PageAsker } from './access/page_asker.ts';
 import { createLineAsker } from './access/asker.ts';
 import { consoleLog as log, keepRunningWithoutOutput } from './common/log.ts';
 import { PAIRING_KEY_FILE, PairingKey } from './access/pairing_key.ts';
-import { PAIRED_FILE, PairedStore, configDir } from './access/paired_store.ts';
+import { PAIRED_FILE, PairedStore } from './access/paired_store.ts';
+import { configDir } from './common/config_dir.ts';
 import { Pairing } from './access/pairing.ts';
 import { startServer } from './server.ts';
-import { newSecret } from './web/secret.ts';
-import { PC_PAGE_PATH, createPcPage } from './web/pc_page.ts';
-import { pcPageFile, removePcPageAccess, writePcPageAccess } from './web/pc_page_file.ts';
-import { qrSvg, sessionShown } from './web/pc_page_status.ts';
+import { newSecret } from './common/secret.ts';
+import { PC_PAGE_PATH, createPcPage } from './pc_page/pc_page.ts';
+import { pcPageFile, removePcPageAccess, writePcPageAccess } from './pc_page/key_file.ts';
+import { qrSvg, sessionShown } from './pc_page/status.ts';
 import {
   certificateFor,
   pageUrls as urlsOf,
   printPageAddresses,
   terminalQr,
-} from './web/page_address.ts';
+} from './commands/page_address.ts';
 
 function fail(message: string, code: number): never {
   process.stderr.write(`tenrik-server: ${message}\n`);

@@ -2,7 +2,7 @@
 import { AccessRule, type Access } from './access/access.ts';
 import { startAnnouncer, type Announcer, type Interfaces } from './discovery/announcer.ts';
 import { startCommandServer } from './connection/command_server.ts';
-import type { Driver } from './drivers/driver.ts';
+import type { Driver } from './actions/driver.ts';
 import type { Log } from './common/log.ts';
 import type { Limits } from './connection/limits.ts';
 import { PairingKey } from './access/pairing_key.ts';
@@ -11,7 +11,7 @@ import { Pairing } from './access/pairing.ts';
 import { Phones, type BadLineLimit } from './connection/phones.ts';
 import type { PointerSettings } from './pointer/stage.ts';
 import { PageKeys } from './web/page_keys.ts';
-import type { PcPage } from './web/pc_page.ts';
+import type { PcPage } from './pc_page/pc_page.ts';
 import { startWebServer, type WebServer } from './web/web_server.ts';
 
 export interface ServerOptions {

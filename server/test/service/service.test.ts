@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join, win32 } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { serviceCommand, type ServiceContext } from '../../src/service/service_command.ts';
+import { serviceCommand, type ServiceContext } from '../../src/commands/service_command.ts';
 
 const MAIN = fileURLToPath(new URL('../../src/main.ts', import.meta.url));
 const has = (tool: string) => spawnSync('sh', ['-c', `command -v ${tool}`]).status === 0;

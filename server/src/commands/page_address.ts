@@ -5,10 +5,10 @@ import { existsSync } from 'node:fs';
 import { networkInterfaces } from 'node:os';
 import QRCode from 'qrcode';
 import { pageAddress } from '@tenrik/protocol';
-import { configDir } from '../access/paired_store.ts';
-import type { Settings } from '../cli.ts';
+import { configDir } from '../common/config_dir.ts';
+import type { Settings } from './cli.ts';
 import type { Log } from '../common/log.ts';
-import { loadOrMakeCertificate, type Certificate } from './tls.ts';
+import { loadOrMakeCertificate, type Certificate } from '../web/tls.ts';
 
 /** The addresses a phone on the same network can reach the listening address by. */
 export function pageHosts(listen: string): string[] {

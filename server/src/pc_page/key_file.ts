@@ -4,7 +4,7 @@
 // that leaked stops working with the next restart.
 import { readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { configDir } from '../access/paired_store.ts';
+import { configDir } from '../common/config_dir.ts';
 import { writeFileSafely } from '../common/safe_file.ts';
 
 export const PC_PAGE_FILE = 'pc-page.json';
