@@ -4,17 +4,13 @@ import { isIPv4 } from 'node:net';
 import { hostname } from 'node:os';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
+import { DRIVERS, type DriverName } from '../drivers/open.ts';
 import { parserOptions } from './flags.ts';
 import { UsageError } from './usage_error.ts';
 import { listedAccess, localNetworkAccess, type Access } from '../access/access.ts';
 import type { PointerSettings } from '../pointer/stage.ts';
 import { DEFAULT_LIMITS, type Limits } from '../connection/limits.ts';
 import { DEFAULT_WEB_ROOT } from '../service/program.ts';
-
-/** `auto` picks the real-input driver that fits the desktop. */
-export type DriverName = 'auto' | 'nut' | 'mutter' | 'portal' | 'print';
-
-const DRIVERS: readonly DriverName[] = ['auto', 'nut', 'mutter', 'portal', 'print'];
 
 export interface Settings {
   port: number;

@@ -7,7 +7,8 @@ import { parseCli } from './cli.ts';
 import { HELP } from './help.ts';
 import { UsageError } from './usage_error.ts';
 import { consoleLog as log } from '../common/log.ts';
-import { certificateFor, pageUrls, printPageAddresses, terminalQr } from './page_address.ts';
+import { certificateFor, printPageAddresses, terminalQr } from './page_address.ts';
+import { pageUrls } from '../web/page_urls.ts';
 import { configDir } from '../common/config_dir.ts';
 import { PAIRING_KEY_FILE, PairingKey } from '../access/pairing_key.ts';
 
