@@ -4,10 +4,10 @@ import type { TextStyle } from 'react-native';
 
 import { getBool, setBool } from '../platform/preferences';
 import { hasVibrator, vibrate } from '../platform/vibrator';
-import { isJsonObject } from '../models/protocol/message';
-import { BaseStateModel } from '../models/state_model/base_state_model';
+import { isJsonObject } from '@tenrik/protocol';
+import { ChangeNotifier } from '../core/change_notifier';
 import { openJsonStore, type JsonStore, type JsonValue } from './json_store';
-import { logUserText } from './log';
+import { logUserText } from '../core/log';
 import { Palette } from './palette';
 
 const IS_MOUSE_SOUND = 'isMouseSound';
@@ -34,7 +34,7 @@ export class CustomButtonItem {
  * redraw when they change: a new `items`, a load, or the editor's changes (it calls
  * `notifyListeners` after each).
  */
-export class CustomButtonItemList extends BaseStateModel {
+export class CustomButtonItemList extends ChangeNotifier {
   private _items: CustomButtonItem[] = [];
 
   get items(): CustomButtonItem[] {

@@ -17,7 +17,7 @@ import {
   type Announcement,
   type PageAddress,
   type WebPort,
-} from '../models/protocol/message';
+} from '@tenrik/protocol';
 import { platformName } from '../platform/app_info';
 import * as platform from '../platform/web_port';
 import type { TcpClient, WebAnswer, WebPortApi } from '../platform/types';

@@ -1,7 +1,7 @@
 // The link facade: the one current command channel, discovery and its server list, and the
 // quiet reconnect, behind the object the rest of the app talks to.
-import type { Unsubscribe } from '../common/listeners';
-import { DISCOVERY_PORT, encodeFrameBase64, type ServerFeature } from '../models/protocol/message';
+import type { Unsubscribe } from '../core/listeners';
+import { DISCOVERY_PORT, encodeFrameBase64, type ServerFeature } from '@tenrik/protocol';
 import type { DatagramSocket } from '../platform/types';
 import { ChannelReports } from './channel_reports';
 import { CommandSender } from './command_channel';

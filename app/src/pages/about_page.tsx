@@ -3,7 +3,7 @@ import { useEffect, useState } from 'react';
 import { Image, StyleSheet, Text, View } from 'react-native';
 
 import { MAKER_SERVER_URL, MAKER_SITE_URL } from '../common/maker_site';
-import { failed } from '../common/log';
+import { failed } from '../core/log';
 import { Palette } from '../common/palette';
 import { getVersionName, openInBrowser } from '../platform/app_info';
 import type { PageProps } from '../routes';

@@ -15,7 +15,7 @@ import { GestureDetector, usePanGesture } from 'react-native-gesture-handler';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { MAKER_SITE_HOST } from '../common/maker_site';
-import { failed } from '../common/log';
+import { failed } from '../core/log';
 import { Palette } from '../common/palette';
 import { ModelProvider, useModel } from '../models/state_model/model_context';
 import { setBool } from '../platform/preferences';

@@ -1,7 +1,7 @@
 // The connect screen's state: the servers heard so far and the PCs kept by their address
 // (scanned or typed), and connecting to one of them.
-import type { Unsubscribe } from '../../common/listeners';
-import { log } from '../../common/log';
+import type { Unsubscribe } from '../../core/listeners';
+import { log } from '../../core/log';
 import type { TenrikServer } from '../../link/discovery';
 import {
   AddressError,

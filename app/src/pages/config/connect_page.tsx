@@ -17,7 +17,7 @@ import {
 import Toast from 'react-native-toast-message';
 
 import { Global } from '../../common/global';
-import { failed } from '../../common/log';
+import { failed } from '../../core/log';
 import { Palette } from '../../common/palette';
 import type { TenrikServer } from '../../link/discovery';
 import { AddressError, shownAddress } from '../../link/pc_address';

@@ -11,7 +11,7 @@ import {
 } from 'react-native';
 
 import { Global } from '../../common/global';
-import { log, logFailure } from '../../common/log';
+import { log, logFailure } from '../../core/log';
 import { Palette } from '../../common/palette';
 import { ControlStateModel } from '../../models/state_model/control_state_model';
 import { useModel } from '../../models/state_model/model_context';

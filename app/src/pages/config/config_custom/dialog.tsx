@@ -4,7 +4,7 @@ import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { CustomButtonItem } from '../../../common/global';
-import { log } from '../../../common/log';
+import { log } from '../../../core/log';
 import { Palette } from '../../../common/palette';
 import { superKeys, type SuperKey } from './super_keys';
 import { DialogAction, DialogBox, DialogField } from '../../dialog_box';
