@@ -90,7 +90,13 @@ class NoLink extends Emitter implements TcpClient {
   }
 }
 
+/**
+ * The kept PCs. The app has one list, `RememberedServers._getInstance()`, which the connect
+ * screen's model takes; a test makes one of its own with `new RememberedServers()`.
+ */
 export class RememberedServers {
+  private static _instance?: RememberedServers;
+
   private _entries: RememberedPc[] = [];
   /** Device keys by entry id, read once with the list. */
   private readonly _keys = new Map<string, string>();
@@ -100,6 +106,10 @@ export class RememberedServers {
   private _loading: Promise<void> | null = null;
   /** Writes in the order they were made: a later one never lands under an earlier one. */
   private _saving: Promise<unknown> = Promise.resolve();
+
+  static _getInstance(): RememberedServers {
+    return (RememberedServers._instance ??= new RememberedServers());
+  }
 
   /** In the order they were added, the newest last. */
   get entries(): readonly RememberedPc[] {
