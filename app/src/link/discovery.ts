@@ -11,7 +11,7 @@ import {
 } from '@tenrik/protocol';
 import { bindDatagramSocket } from '../platform/sockets';
 import type { DatagramSocket } from '../platform/types';
-import type { Carrier } from './command_channel';
+import type { Carrier } from './command_sender';
 
 export class TenrikServer {
   readonly ip: string;

@@ -21,7 +21,7 @@ import {
 import { platformName } from '../platform/app_info';
 import * as platform from '../platform/web_port';
 import type { TcpClient, WebAnswer, WebPortApi } from '../platform/types';
-import { CONNECT_TIMEOUT_MS } from './command_channel';
+import { CONNECT_TIMEOUT_MS } from './command_sender';
 
 export type { PageAddress, WebPort };
 

@@ -9,7 +9,7 @@ import * as preferences from '../platform/preferences';
 import * as secrets from '../platform/secrets';
 import type { TcpClient } from '../platform/types';
 import { Emitter } from '../platform/websocket_client';
-import { isTcpPort, type Carrier } from './command_channel';
+import { isTcpPort, type Carrier } from './command_sender';
 import { TenrikServer } from './discovery';
 import { isKeyRefused, openKeyedLink } from './pc_address';
 

@@ -4,7 +4,7 @@ import type { Unsubscribe } from '../core/listeners';
 import { DISCOVERY_PORT, encodeFrameBase64, type ServerFeature } from '@tenrik/protocol';
 import type { DatagramSocket } from '../platform/types';
 import { ChannelReports } from './channel_reports';
-import { CommandSender } from './command_channel';
+import { CommandSender } from './command_sender';
 import { Discovery, type TenrikServer } from './discovery';
 import { Reconnector } from './reconnect';
 
