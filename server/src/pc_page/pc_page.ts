@@ -13,7 +13,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { unmap } from '../access/access.ts';
 import type { PageAsker, WaitingQuestion } from '../access/page_asker.ts';
-import type { PairedPhone } from '../access/paired_store.ts';
+import type { PairedPhone } from '../access/paired_file.ts';
 import { LogBurst, type Log } from '../common/log.ts';
 import { PC_PAGE_HTML, PC_PAGE_SCRIPT, PC_PAGE_STYLE } from './assets.ts';
 import { peerOf, targetOf } from '../web/request.ts';
