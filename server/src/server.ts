@@ -12,7 +12,7 @@ import { startCommandServer, type CommandServer } from './connection/command_ser
 import type { Limits } from './connection/limits.ts';
 import { Phones, type BadLineLimit } from './connection/phones.ts';
 import { startAnnouncer, type Announcer, type Interfaces } from './discovery/announcer.ts';
-import { createPcPage, type PcPage } from './pc_page/pc_page.ts';
+import { PcPage } from './pc_page/pc_page.ts';
 import { qrSvg } from './pc_page/status.ts';
 import type { PointerSettings } from './pointer/stage.ts';
 import { PageKeys } from './web/page_keys.ts';
@@ -226,7 +226,7 @@ export class Server {
   private pcPageOf(page: PcPageOptions, pairingKey: PairingKey, https: boolean): PcPage {
     const { options, paired: store } = this;
     const { log } = options;
-    return createPcPage({
+    return new PcPage({
       key: page.key,
       log,
       questions: page.questions,

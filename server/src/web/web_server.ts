@@ -25,7 +25,7 @@ import { KEY_CHECK_HEADERS } from './key_check.ts';
 import type { KeyVerdict, PageKeys } from './page_keys.ts';
 import { Refusals, notServed, type Refusal } from './refusal.ts';
 import { hostShown, peerOf, targetOf } from './request.ts';
-import { shareConnections } from './shares.ts';
+import { Shares } from './shares.ts';
 import { staticFiles } from './static_files.ts';
 import { serverFor } from './tls.ts';
 import { WebLink } from './web_link.ts';
@@ -70,7 +70,7 @@ export class WebServer {
   private readonly server: HttpServer;
   private readonly files: ReturnType<typeof staticFiles>;
   private readonly refusals: Refusals;
-  private readonly shares: ReturnType<typeof shareConnections>;
+  private readonly shares: Shares;
   private readonly link: WebLink;
   // Addresses refused once are not logged again for every file the browser asks for.
   private readonly refusedOnce = new Set<string>();
@@ -99,7 +99,7 @@ export class WebServer {
     this.server.timeout = 30_000;
     // Browsers keep a few connections each: every address gets a share, and room for a
     // newcomer is made by closing connections that have not completed a request.
-    this.shares = shareConnections(
+    this.shares = new Shares(
       this.server,
       {
         total: phones.limits.maxConnections * 2,
