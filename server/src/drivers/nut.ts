@@ -140,6 +140,10 @@ export class ScrollSteps {
   }
 }
 
+function buttonsOf(Button: Nut['Button']): Record<MouseButton, Nut['Button'][keyof Nut['Button']]> {
+  return { left: Button.LEFT, right: Button.RIGHT, middle: Button.MIDDLE };
+}
+
 /**
  * The real driver. On X11, libnut types only what the keymap has without Shift, so text is
  * typed key by key on the US layout and anything else (Chinese, accented letters) is pasted
@@ -156,11 +160,7 @@ export async function createNutDriver(log: Log): Promise<Driver> {
   const chars = usLayout(K);
   const named = namedKeys(K);
   const modifierKeys = (mods: readonly Modifier[]) => mods.map((m) => named.get(m) as Key);
-  const buttons: Record<MouseButton, (typeof Button)[keyof typeof Button]> = {
-    left: Button.LEFT,
-    right: Button.RIGHT,
-    middle: Button.MIDDLE,
-  };
+  const buttons = buttonsOf(Button);
   const typeByKeys = process.platform === 'linux';
   let lastPaste = 0;
   const scrollSteps = new ScrollSteps();
