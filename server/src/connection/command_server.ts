@@ -96,6 +96,3 @@ export class CommandServer {
     });
   }
 }
-
-export const startCommandServer = (options: CommandServerOptions): Promise<CommandServer> =>
-  CommandServer.start(options);

@@ -260,6 +260,3 @@ export class WebServer {
       );
   }
 }
-
-export const startWebServer = (options: WebServerOptions): Promise<WebServer> =>
-  WebServer.start(options);
