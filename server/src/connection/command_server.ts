@@ -1,6 +1,7 @@
 // The command stream from the app: phones connect over TCP and send one Base64 frame per line.
 import { createServer, type Server, type Socket } from 'node:net';
 import { freeNow } from './line_input.ts';
+import { listen, type Bound } from '../common/listen.ts';
 import type { Log } from '../common/log.ts';
 import type { Phones } from './phones.ts';
 
@@ -21,11 +22,13 @@ export class CommandServer {
   private readonly options: CommandServerOptions;
   private readonly server: Server;
   private readonly sockets = new Set<Socket>();
-  private bound: { host: string; port: number } | null = null;
+  private bound: Bound | null = null;
 
   static async start(options: CommandServerOptions): Promise<CommandServer> {
     const commands = new CommandServer(options);
-    await commands.listen();
+    commands.bound = await listen(commands.server, options.port, options.host, (err) =>
+      options.log(`accepting phones failed: ${err.message}`),
+    );
     return commands;
   }
 
@@ -47,21 +50,6 @@ export class CommandServer {
       this.server.close(() => resolve());
       for (const socket of this.sockets) socket.destroy();
     });
-  }
-
-  private async listen(): Promise<void> {
-    const { server, options } = this;
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(options.port, options.host, () => {
-        server.off('error', reject);
-        server.on('error', (err) => options.log(`accepting phones failed: ${err.message}`));
-        resolve();
-      });
-    });
-    const address = server.address();
-    if (address === null || typeof address === 'string') throw new Error('not a TCP server');
-    this.bound = { host: address.address, port: address.port };
   }
 
   /** A phone's socket as the carrier of one phone connection. */

@@ -17,6 +17,7 @@ import {
   announcementOf,
 } from '@tenrik/protocol';
 import { isPhoneApp } from '../access/device_kind.ts';
+import { listen, type Bound } from '../common/listen.ts';
 import type { Log } from '../common/log.ts';
 import type { Phones } from '../connection/phones.ts';
 import { ANNOUNCED_FEATURES } from '../discovery/features.ts';
@@ -76,11 +77,15 @@ export class WebServer {
   private readonly refusedOnce = new Set<string>();
   // Known once the port is bound; nothing is served before.
   private names: HostNames | null = null;
-  private bound: { host: string; port: number } | null = null;
+  private bound: Bound | null = null;
 
   static async start(options: WebServerOptions): Promise<WebServer> {
     const web = new WebServer(options);
-    await web.listen();
+    const bound = await listen(web.server, options.port, options.host, (err) =>
+      options.log(`serving the web app failed: ${err.message}`),
+    );
+    web.bound = bound;
+    web.names = new HostNames(bound.port, Boolean(options.tls));
     return web;
   }
 
@@ -133,22 +138,6 @@ export class WebServer {
       this.server.close(() => resolve());
       this.server.closeAllConnections();
     });
-  }
-
-  private async listen(): Promise<void> {
-    const { server, options } = this;
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(options.port, options.host, () => {
-        server.off('error', reject);
-        server.on('error', (err) => options.log(`serving the web app failed: ${err.message}`));
-        resolve();
-      });
-    });
-    const bound = server.address();
-    if (bound === null || typeof bound === 'string') throw new Error('not a TCP server');
-    this.bound = { host: bound.address, port: bound.port };
-    this.names = new HostNames(bound.port, Boolean(options.tls));
   }
 
   private get hostNames(): HostNames {
