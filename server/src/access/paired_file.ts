@@ -118,16 +118,3 @@ function deviceOf(entry: unknown): Device | null {
     pairedWith: pairedWith as string,
   };
 }
-
-/** The phones taken out of the file and those put in, from `was` to `now`. */
-export function changesBetween(was: Paired, now: Paired): { gone: string[]; added: Paired } {
-  const gone = [
-    ...[...was.allowed.keys()].filter((a) => !now.allowed.has(a)),
-    ...[...was.devices.keys()].filter((id) => !now.devices.has(id)),
-  ];
-  const added = emptyPaired();
-  for (const [address, r] of now.allowed)
-    if (!was.allowed.has(address)) added.allowed.set(address, r);
-  for (const [id, d] of now.devices) if (!was.devices.has(id)) added.devices.set(id, d);
-  return { gone, added };
-}

@@ -1,16 +1,14 @@
 // The phones the user has allowed, kept in the user's configuration folder so that a "yes"
 // holds for the next run too: the app's phones by their address, and phones' browsers by a
 // device key of their own, of which only a hash is kept. The file's format is
-// `paired_file.ts`, its writes are queued by `write_queue.ts`, the device keys are
-// `device_keys.ts`.
-import { unwatchFile, watchFile } from 'node:fs';
+// `paired_file.ts`, changes made to it elsewhere are followed by `paired_watch.ts`, its writes
+// are queued by `write_queue.ts`, the device keys are `device_keys.ts`.
 import { readFile, rename } from 'node:fs/promises';
 import { unmap } from './access.ts';
 import { deviceNoun } from './device_kind.ts';
 import { deviceOfKey, newDeviceKey } from './device_keys.ts';
 import {
   APP_KIND,
-  changesBetween,
   copyOf,
   emptyPaired,
   formatPaired,
@@ -20,6 +18,7 @@ import {
   type Paired,
   type PairedPhone,
 } from './paired_file.ts';
+import { PairedFileWatch } from './paired_watch.ts';
 import { WriteQueue } from './write_queue.ts';
 import type { Log } from '../common/log.ts';
 import { removeStaleTemps, writeFileSafely } from '../common/safe_file.ts';
@@ -45,8 +44,7 @@ export class PairedStore {
   private corrupt: boolean;
   private readonly writes: WriteQueue | null;
   private readonly forgotten: ((phone: PairedPhone, why: string) => void)[] = [];
-  /** Which phones the file held when this process last read or wrote it. */
-  private onDisk: Paired;
+  private readonly watcher: PairedFileWatch | null;
 
   private constructor(file: string | null, read: Paired, corrupt: boolean, log: Log) {
     this.file = file;
@@ -54,8 +52,14 @@ export class PairedStore {
     this.devices = read.devices;
     this.corrupt = corrupt;
     this.log = log;
-    this.onDisk = copyOf(read);
     this.writes = file === null ? null : new WriteQueue(file, log, () => this.write(file));
+    this.watcher =
+      file === null
+        ? null
+        : new PairedFileWatch(file, log, read, {
+            settled: () => this.flushed(),
+            changed: (gone, added) => this.takeChanges(gone, added),
+          });
   }
 
   /** Only in memory: nothing is read or written. */
@@ -133,35 +137,20 @@ export class PairedStore {
    * second; phones put in are taken.
    */
   watch(): void {
-    if (this.file === null) return;
-    watchFile(this.file, { interval: 1000, persistent: false }, () => void this.reread());
+    this.watcher?.start();
   }
 
   close(): void {
-    if (this.file !== null) unwatchFile(this.file);
+    this.watcher?.stop();
   }
 
-  private async reread(): Promise<void> {
-    const file = this.file as string;
-    // Our own rewrite first: what it wrote is what the file should hold.
-    await this.flushed();
-    let read: Paired | null;
-    try {
-      read = parsePaired(await readFile(file, 'utf8'));
-    } catch (err) {
-      read = (err as NodeJS.ErrnoException).code === 'ENOENT' ? emptyPaired() : null;
-    }
-    if (read === null) {
-      this.log(`${file} changed but is not a list of paired phones: the phones paired stay`);
-      return;
-    }
-    const { gone, added } = changesBetween(this.onDisk, read);
-    this.onDisk = copyOf(read);
+  /** Takes in what another program changed in the file. */
+  private takeChanges(gone: string[], added: Paired): void {
     for (const id of gone) {
       const phone = this.drop(id);
       if (phone === null) continue;
-      this.log(`forgot ${nameOf(phone)}: it was taken out of ${file}`);
-      for (const listener of this.forgotten) listener(phone, `taken out of ${file}`);
+      this.log(`forgot ${nameOf(phone)}: it was taken out of ${this.file}`);
+      for (const listener of this.forgotten) listener(phone, `taken out of ${this.file}`);
     }
     for (const [address, r] of added.allowed) this.allowed.set(address, r);
     for (const [id, device] of added.devices) this.devices.set(id, device);
@@ -264,6 +253,6 @@ export class PairedStore {
       this.corrupt = false;
     }
     await writeFileSafely(file, formatPaired(written));
-    this.onDisk = written;
+    this.watcher?.written(written);
   }
 }
