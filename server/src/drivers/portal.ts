@@ -180,81 +180,111 @@ async function startSession(
   return started;
 }
 
-/** Hands the clipboard's text over each time a window asks the portal for it. */
-async function answerClipboard(
-  bus: Bus,
-  handle: string,
-  clipboard: ClipboardText,
-  ended: () => boolean,
-  log: Log,
-): Promise<void> {
-  const call = portalCall(bus, handle);
-  await bus.onSignal(
-    { interface: CLIPBOARD, member: 'SelectionTransfer', path: PORTAL_PATH },
-    ([session, , serial]) => {
-      if (session !== handle) return;
-      clipboard
-        .answer(
-          async () => {
-            const [fd] = await bus.invoke(
-              {
-                destination: PORTAL_NAME,
-                path: PORTAL_PATH,
-                interface: CLIPBOARD,
-                member: 'SelectionWrite',
-              },
-              'ou',
-              [handle, serial],
-            );
-            return fd as number;
-          },
-          (ok) => call(CLIPBOARD, 'SelectionWriteDone', 'oub', serial, ok),
-        )
-        .catch((err: Error) => {
-          if (!ended()) log(`the clipboard could not be handed over: ${err.message}`);
-        });
-    },
-  );
-}
+/** A started portal session's input calls; it ends with its bus or when the desktop ends it. */
+class PortalSession implements RemoteSession {
+  readonly clipboard: RemoteSession['clipboard'];
+  private readonly bus: Bus;
+  private readonly handle: string;
+  private readonly call: ReturnType<typeof portalCall>;
+  private ended = false;
 
-/** The started session's input calls. */
-function sessionOf(
-  bus: Bus,
-  handle: string,
-  clipboard: ClipboardText | null,
-  ended: () => boolean,
-): RemoteSession {
-  const call = portalCall(bus, handle);
-  return {
-    motion: (dx, dy) => call(REMOTE_DESKTOP, 'NotifyPointerMotion', 'oa{sv}dd', {}, dx, dy),
-    button: (code, pressed) =>
-      call(REMOTE_DESKTOP, 'NotifyPointerButton', 'oa{sv}iu', {}, code, pressed ? 1 : 0),
-    axis: (dx, dy) => call(REMOTE_DESKTOP, 'NotifyPointerAxis', 'oa{sv}dd', {}, dx, dy),
-    keysym: (keysym, pressed) =>
-      call(REMOTE_DESKTOP, 'NotifyKeyboardKeysym', 'oa{sv}iu', {}, keysym, pressed ? 1 : 0),
-    clipboard: clipboard
-      ? {
-          async offer(text) {
-            clipboard.set(text);
-            await call(CLIPBOARD, 'SetSelection', 'oa{sv}', {
-              mime_types: new Variant('as', TEXT_MIME_TYPES),
-            });
-          },
-          nextRead: () => clipboard.nextRead(),
-        }
-      : null,
-    get closed() {
-      return ended() || bus.closed;
-    },
-    async close() {
-      if (!bus.closed) {
-        await bus
-          .invoke({ destination: PORTAL_NAME, path: handle, interface: SESSION, member: 'Close' })
-          .catch(() => {});
-      }
-      bus.close();
-    },
-  };
+  constructor(bus: Bus, handle: string, clipboard: ClipboardText | null) {
+    this.bus = bus;
+    this.handle = handle;
+    this.call = portalCall(bus, handle);
+    const call = this.call;
+    this.clipboard = clipboard && {
+      async offer(text) {
+        clipboard.set(text);
+        await call(CLIPBOARD, 'SetSelection', 'oa{sv}', {
+          mime_types: new Variant('as', TEXT_MIME_TYPES),
+        });
+      },
+      nextRead: () => clipboard.nextRead(),
+    };
+    bus.onClose(() => (this.ended = true));
+  }
+
+  get closed(): boolean {
+    return this.ended || this.bus.closed;
+  }
+
+  motion(dx: number, dy: number): Promise<void> {
+    return this.call(REMOTE_DESKTOP, 'NotifyPointerMotion', 'oa{sv}dd', {}, dx, dy);
+  }
+
+  button(code: number, pressed: boolean): Promise<void> {
+    return this.call(REMOTE_DESKTOP, 'NotifyPointerButton', 'oa{sv}iu', {}, code, pressed ? 1 : 0);
+  }
+
+  axis(dx: number, dy: number): Promise<void> {
+    return this.call(REMOTE_DESKTOP, 'NotifyPointerAxis', 'oa{sv}dd', {}, dx, dy);
+  }
+
+  keysym(keysym: number, pressed: boolean): Promise<void> {
+    return this.call(
+      REMOTE_DESKTOP,
+      'NotifyKeyboardKeysym',
+      'oa{sv}iu',
+      {},
+      keysym,
+      pressed ? 1 : 0,
+    );
+  }
+
+  async close(): Promise<void> {
+    if (!this.bus.closed) {
+      await this.bus
+        .invoke({
+          destination: PORTAL_NAME,
+          path: this.handle,
+          interface: SESSION,
+          member: 'Close',
+        })
+        .catch(() => {});
+    }
+    this.bus.close();
+  }
+
+  /** Follows the desktop's end of the session. */
+  async followEnd(log: Log): Promise<void> {
+    await this.bus.onSignal({ interface: SESSION, member: 'Closed', path: this.handle }, () => {
+      this.ended = true;
+      log('the desktop ended the portal input session; the next input starts a new one');
+      this.bus.close();
+    });
+  }
+
+  /** Hands the clipboard's text over each time a window asks the portal for it. */
+  async answerClipboard(clipboard: ClipboardText, log: Log): Promise<void> {
+    const { bus, handle, call } = this;
+    await bus.onSignal(
+      { interface: CLIPBOARD, member: 'SelectionTransfer', path: PORTAL_PATH },
+      ([session, , serial]) => {
+        if (session !== handle) return;
+        clipboard
+          .answer(
+            async () => {
+              const [fd] = await bus.invoke(
+                {
+                  destination: PORTAL_NAME,
+                  path: PORTAL_PATH,
+                  interface: CLIPBOARD,
+                  member: 'SelectionWrite',
+                },
+                'ou',
+                [handle, serial],
+              );
+              return fd as number;
+            },
+            (ok) => call(CLIPBOARD, 'SelectionWriteDone', 'oub', serial, ok),
+          )
+          .catch((err: Error) => {
+            if (!this.ended) log(`the clipboard could not be handed over: ${err.message}`);
+          });
+      },
+    );
+  }
 }
 
 export async function openPortalSession(options: PortalOptions): Promise<RemoteSession> {
@@ -265,17 +295,11 @@ export async function openPortalSession(options: PortalOptions): Promise<RemoteS
     const handle = await createSession(bus, restoreToken);
     const clipboardAsked = await requestClipboard(bus, handle, log);
     const started = await startSession(bus, handle, restoreToken, options);
-    let closed = false;
-    bus.onClose(() => (closed = true));
-    await bus.onSignal({ interface: SESSION, member: 'Closed', path: handle }, () => {
-      closed = true;
-      log('the desktop ended the portal input session; the next input starts a new one');
-      bus.close();
-    });
     const clipboard =
       clipboardAsked && started.clipboard_enabled === true ? new ClipboardText() : null;
-    if (clipboard) await answerClipboard(bus, handle, clipboard, () => closed, log);
-    const session = sessionOf(bus, handle, clipboard, () => closed);
+    const session = new PortalSession(bus, handle, clipboard);
+    await session.followEnd(log);
+    if (clipboard) await session.answerClipboard(clipboard, log);
     await wakeDevices(session);
     return session;
   } catch (err) {
