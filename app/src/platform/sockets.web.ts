@@ -2,10 +2,11 @@
 // server. Its announcement is fetched from the page's own origin about once a second, and the
 // command channel is a WebSocket to it that carries each frame, the same bytes as on TCP, as one
 // message.
+import { Emitter } from '../core/emitter';
 import { ANNOUNCE_PATH, LINK_PATH } from '@tenrik/protocol';
 import { linkKey } from './page_keys.web';
 import type { DatagramSocket, SocketsApi, TcpClient } from './types';
-import { Emitter, WebSocketClient } from './websocket_client';
+import { WebSocketClient } from './websocket_client';
 
 const POLL_MS = 1000;
 /** A poll that has had no answer by then is given up, so a hung request cannot stop the next. */

@@ -1,6 +1,7 @@
 import net from 'node:net';
 import { closedPort, freeUdpPort, isUdpPortFree } from '@tenrik/testkit';
 
+import { RememberedServers, type NewRememberedPc } from '../../src/link/remembered';
 import { Tenrik } from '../../src/link/tenrik';
 import { ConnectStateModel } from '../../src/models/state_model/connect_state_mode';
 import { HomeStateModel } from '../../src/models/state_model/home_state_model';
@@ -170,5 +171,55 @@ describe('ConnectStateModel', () => {
       expect.objectContaining({ ip: '127.0.0.1', name: 'desk' }),
     );
     expect(olderListener).not.toHaveBeenCalled();
+  });
+});
+
+describe('a model that goes away takes back what it subscribed to', () => {
+  const typedPc: NewRememberedPc = {
+    web: { scheme: 'http', host: '192.168.1.20', port: 7790 },
+    commandPort: 7789,
+    features: [],
+    keyed: false,
+  };
+
+  it("empties the link's slots it filled, and leaves alone those a newer model filled", async () => {
+    const home = new HomeStateModel(link);
+    const connect = new ConnectStateModel(link, new RememberedServers());
+    expect([link._onConnect, link._onDisconnect, link._acceptbroadcast]).not.toContain(undefined);
+    home.dispose();
+    connect.dispose();
+    expect([link._onConnect, link._onDisconnect, link._acceptbroadcast]).toEqual([
+      undefined,
+      undefined,
+      undefined,
+    ]);
+
+    // Screens overlap: the next one's model is made before the last one's is released.
+    const older = new HomeStateModel(link);
+    const newer = new HomeStateModel(link);
+    older.dispose();
+    const redrawn = jest.fn();
+    newer.addListener(redrawn);
+    const { server } = await recordingServer();
+    await link.connect(server);
+    await Promise.resolve();
+    expect(redrawn).toHaveBeenCalled();
+    newer.dispose();
+  });
+
+  it('no longer redraws the connect screen for a change of the kept PCs', async () => {
+    const kept = new RememberedServers();
+    const model = new ConnectStateModel(link, kept);
+    const redrawn = jest.fn();
+    model.addListener(redrawn);
+    await kept.load();
+    await kept.remember(typedPc);
+    await Promise.resolve();
+    expect(redrawn).toHaveBeenCalledTimes(1);
+
+    model.dispose();
+    await kept.forget(kept.entries[0]!.id);
+    await Promise.resolve();
+    expect(redrawn).toHaveBeenCalledTimes(1);
   });
 });
