@@ -39,7 +39,6 @@ function webPortOf(pc: PcProgram): number {
 }
 
 beforeEach(async () => {
-  jest.spyOn(console, 'log').mockImplementation(() => {});
   await AsyncStorage.clear();
   secureStore.__items.clear();
 });

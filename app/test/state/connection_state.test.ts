@@ -7,6 +7,7 @@ import { ConnectStateModel } from '../../src/models/state_model/connect_state_mo
 import { HomeStateModel } from '../../src/models/state_model/home_state_model';
 import { announce, recordingServersPerTest } from '../support/loopback';
 import { nextNotify } from '../support/models';
+import { collectLogs } from '../support/logs';
 
 let link: Tenrik;
 const recordingServer = recordingServersPerTest();
@@ -90,7 +91,6 @@ describe('HomeStateModel', () => {
 
 describe('HomeStateModel runs discovery', () => {
   it('listens from startDiscovery until dispose, and leaves the channel alone', async () => {
-    jest.spyOn(console, 'log').mockImplementation(() => {});
     const port = await freeUdpPort();
     const model = new HomeStateModel(link);
     model.startDiscovery(port);
@@ -109,11 +109,11 @@ describe('HomeStateModel runs discovery', () => {
   });
 
   it('logs a start that fails, once', async () => {
-    const log = jest.spyOn(console, 'log').mockImplementation(() => {});
+    const log = collectLogs();
     jest.spyOn(link, 'start').mockRejectedValueOnce(new Error('port taken'));
     new HomeStateModel(link).startDiscovery(1);
     await new Promise((resolve) => setImmediate(resolve));
-    expect(log.mock.calls).toEqual([['discovery: Error: port taken']]);
+    expect(log.lines()).toEqual(['discovery: Error: port taken']);
   });
 });
 
@@ -123,7 +123,7 @@ describe('ConnectStateModel', () => {
   });
 
   it('writes "success" or "fail" for the attempt and completes either way', async () => {
-    const log = jest.spyOn(console, 'log').mockImplementation(() => {});
+    const log = collectLogs();
     const pc = await recordingServer();
     const port = await freeUdpPort();
     await link.start(port);
@@ -142,20 +142,19 @@ describe('ConnectStateModel', () => {
       ['127.0.0.1', 'test'],
       ['127.0.0.2', 'gone'],
     ]);
-    log.mockClear();
+    log.clear();
     const home = new HomeStateModel(link);
 
     await expect(model.connect(link.servers.length - 2)).resolves.toBe(true);
-    expect(log.mock.calls).toEqual([['success']]);
+    expect(log.lines()).toEqual(['success']);
     expect(home.isConnected).toBe(true);
 
     await expect(model.connect(link.servers.length - 1)).resolves.toBe(false);
-    expect(log.mock.calls).toEqual([['success'], ['fail']]);
+    expect(log.lines()).toEqual(['success', 'fail']);
     expect(home.isConnected).toBe(false);
   });
 
   it('is refreshed by announcements only while it is the newest one', async () => {
-    jest.spyOn(console, 'log').mockImplementation(() => {});
     const port = await freeUdpPort();
     await link.start(port);
     const older = new ConnectStateModel(link);
