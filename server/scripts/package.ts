@@ -2,8 +2,9 @@
 // It holds the server bundled into one JavaScript file (Node strips no types under
 // node_modules, and a bundle loads faster than hundreds of modules), the exported and prepared
 // web app, and a package.json that names only what cannot be bundled: nut-js, whose native
-// parts ship prebuilt per platform, and usocket, an optional native add-on that npm builds
-// where it can and leaves out where it cannot (no compiler, no python3).
+// parts ship prebuilt per platform; koffi, whose prebuilt binary types text on Windows; and
+// usocket, an optional native add-on that npm builds where it can and leaves out where it
+// cannot (no compiler, no python3).
 //
 //   node server/scripts/package.ts [--web-root DIR]   (DIR: an export to reuse)
 import { spawnSync } from 'node:child_process';
@@ -24,13 +25,14 @@ const { values } = parseArgs({ options: { 'web-root': { type: 'string' } } });
 const serverPackage = JSON.parse(await readFile(join(server, 'package.json'), 'utf8')) as {
   version: string;
   dependencies: Record<string, string>;
+  optionalDependencies: Record<string, string>;
 };
 const rootPackage = JSON.parse(await readFile(join(repo, 'package.json'), 'utf8')) as {
   engines: Record<string, string>;
   overrides: Record<string, string>;
 };
 /** Loaded at run time from node_modules rather than bundled. */
-const NATIVE = ['@nut-tree-fork/nut-js', 'usocket'];
+const NATIVE = ['@nut-tree-fork/nut-js', 'koffi', 'usocket'];
 /** Asked for only by dbus-next's X11 fallback, which is never installed; left as a require. */
 const ABSENT = ['x11'];
 
@@ -74,7 +76,9 @@ await cp(join(repo, 'app', 'assets', 'images', 'icon.png'), join(stage, 'share',
 await cp(join(repo, 'docs', 'install.md'), join(stage, 'README.md'));
 
 const pinned = (name: string) =>
-  rootPackage.overrides[name] ?? (serverPackage.dependencies[name] as string);
+  rootPackage.overrides[name] ??
+  serverPackage.dependencies[name] ??
+  (serverPackage.optionalDependencies[name] as string);
 await writeFile(
   join(stage, 'package.json'),
   `${JSON.stringify(
@@ -87,7 +91,7 @@ await writeFile(
       files: ['dist', 'web', 'share'],
       engines: rootPackage.engines,
       dependencies: { '@nut-tree-fork/nut-js': pinned('@nut-tree-fork/nut-js') },
-      optionalDependencies: { usocket: pinned('usocket') },
+      optionalDependencies: { koffi: pinned('koffi'), usocket: pinned('usocket') },
     },
     null,
     2,

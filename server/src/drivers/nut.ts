@@ -9,6 +9,7 @@ import type { Action, MouseButton } from '../connection/actions.ts';
 import { keyLabel, type Modifier, type NamedKey } from '../connection/keys.ts';
 import type { Log } from '../common/log.ts';
 import type { Driver } from './driver.ts';
+import { loadUnicodeTyper, typeableText } from './win32_text.ts';
 
 type Nut = typeof import('@nut-tree-fork/nut-js');
 
@@ -143,7 +144,9 @@ export class ScrollSteps {
 /**
  * The real driver. On X11, libnut types only what the keymap has without Shift, so text is
  * typed key by key on the US layout and anything else (Chinese, accented letters) is pasted
- * through the clipboard with Ctrl+V; elsewhere libnut types any character directly.
+ * through the clipboard with Ctrl+V. On Windows text goes in as characters through SendInput
+ * (win32_text.ts); libnut there reads each character as one byte. On macOS libnut types any
+ * character directly.
  */
 export async function createNutDriver(log: Log): Promise<Driver> {
   const nut: Nut = (await import('@nut-tree-fork/nut-js')).default;
@@ -162,6 +165,10 @@ export async function createNutDriver(log: Log): Promise<Driver> {
     middle: Button.MIDDLE,
   };
   const typeByKeys = process.platform === 'linux';
+  const unicode = process.platform === 'win32' ? loadUnicodeTyper() : null;
+  if (typeof unicode === 'string') {
+    log(`text is typed key by key, so only what the keyboard layout has arrives: ${unicode}`);
+  }
   let lastPaste = 0;
   const scrollSteps = new ScrollSteps();
   const swapSideways = process.platform === 'linux';
@@ -215,6 +222,17 @@ export async function createNutDriver(log: Log): Promise<Driver> {
       }
       case 'text': {
         const text = action.text;
+        if (typeof unicode === 'function') {
+          const typeable = typeableText(text);
+          return async () => {
+            unicode(typeable.text);
+            if (typeable.dropped > 0) {
+              log(
+                `left out ${typeable.dropped} control character${typeable.dropped === 1 ? '' : 's'}: as text they would be editing commands`,
+              );
+            }
+          };
+        }
         if (!typeByKeys) return () => keyboard.type(text);
         const keys = Array.from(text, (c) => chars.get(c));
         if (keys.some((k) => k === undefined)) return () => paste(text);
