@@ -6,7 +6,9 @@
 // usocket, an optional native add-on that npm builds where it can and leaves out where it
 // cannot (no compiler, no python3).
 //
-//   node server/scripts/package.ts [--web-root DIR]   (DIR: an export to reuse)
+//   node server/scripts/package.ts [--web-root DIR] [--out DIR]
+//   (--web-root: an export to reuse; --out: where the tarball goes instead of the checkout's top,
+//   with its staging folder beside it, as tests do in a temporary folder)
 import { spawnSync } from 'node:child_process';
 import { cp, mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -18,10 +20,13 @@ import { isPrepared, prepareWebApp } from '../src/web_build/prepare.ts';
 
 const repo = fileURLToPath(new URL('../../', import.meta.url));
 const server = join(repo, 'server');
-const stage = join(repo, 'build', 'package');
 const say = (line: string) => process.stdout.write(`package: ${line}\n`);
 
-const { values } = parseArgs({ options: { 'web-root': { type: 'string' } } });
+const { values } = parseArgs({
+  options: { 'web-root': { type: 'string' }, out: { type: 'string' } },
+});
+const out = values.out ?? repo;
+const stage = values.out ? join(values.out, 'stage') : join(repo, 'build', 'package');
 const serverPackage = JSON.parse(await readFile(join(server, 'package.json'), 'utf8')) as {
   version: string;
   dependencies: Record<string, string>;
@@ -98,14 +103,14 @@ await writeFile(
   )}\n`,
 );
 
-const packed = spawnSync('npm', ['pack', '--json', '--pack-destination', repo], {
+const packed = spawnSync('npm', ['pack', '--json', '--pack-destination', out], {
   cwd: stage,
   encoding: 'utf8',
   stdio: ['ignore', 'pipe', 'inherit'],
 });
 if (packed.status !== 0) process.exit(1);
 const [info] = JSON.parse(packed.stdout) as { filename: string; unpackedSize: number }[];
-const tarball = join(repo, info!.filename);
+const tarball = join(out, info!.filename);
 const size = (await stat(tarball)).size;
 const mib = (n: number) => `${(n / 1024 / 1024).toFixed(1)} MiB`;
 say(`${info!.filename}: ${mib(size)} (${mib(info!.unpackedSize)} unpacked)`);

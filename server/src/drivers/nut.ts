@@ -9,7 +9,7 @@ import type { Action, MouseButton } from '../connection/actions.ts';
 import { keyLabel, type Modifier, type NamedKey } from '../connection/keys.ts';
 import type { Log } from '../common/log.ts';
 import type { Driver } from './driver.ts';
-import { loadUnicodeTyper, typeableText } from './win32_text.ts';
+import { EXTRA_VK, MODIFIER_VK, loadWin32Input, typeableText } from './win32_input.ts';
 
 type Nut = typeof import('@nut-tree-fork/nut-js');
 
@@ -109,7 +109,8 @@ function namedKeys(K: typeof Key): Map<NamedKey | Modifier, Key> {
     ['ctrl', K.LeftControl],
     ['alt', K.LeftAlt],
     ['shift', K.LeftShift],
-    // No "break" or "help": libnut has no key for them.
+    // No "break" or "help": libnut has no key for them (on Windows they are sent by their
+    // virtual-key codes, win32_input.ts).
   ]);
   for (let i = 1; i <= 16; i++) map.set(`f${i}`, K[`F${i}` as keyof typeof Key]);
   return map;
@@ -144,9 +145,9 @@ export class ScrollSteps {
 /**
  * The real driver. On X11, libnut types only what the keymap has without Shift, so text is
  * typed key by key on the US layout and anything else (Chinese, accented letters) is pasted
- * through the clipboard with Ctrl+V. On Windows text goes in as characters through SendInput
- * (win32_text.ts); libnut there reads each character as one byte. On macOS libnut types any
- * character directly.
+ * through the clipboard with Ctrl+V. On Windows text goes in as characters and the wheel in
+ * whole notches through SendInput (win32_input.ts): libnut there reads each character as one
+ * byte and turns the wheel by 1/120 of a notch. On macOS libnut types any character directly.
  */
 export async function createNutDriver(log: Log): Promise<Driver> {
   const nut: Nut = (await import('@nut-tree-fork/nut-js')).default;
@@ -165,9 +166,12 @@ export async function createNutDriver(log: Log): Promise<Driver> {
     middle: Button.MIDDLE,
   };
   const typeByKeys = process.platform === 'linux';
-  const unicode = process.platform === 'win32' ? loadUnicodeTyper() : null;
-  if (typeof unicode === 'string') {
-    log(`text is typed key by key, so only what the keyboard layout has arrives: ${unicode}`);
+  const loaded = process.platform === 'win32' ? loadWin32Input() : null;
+  const win32 = typeof loaded === 'string' ? null : loaded;
+  if (typeof loaded === 'string') {
+    log(
+      `text goes through libnut, which types only what the keyboard layout has, and the wheel scrolls hardly at all: ${loaded}`,
+    );
   }
   let lastPaste = 0;
   const scrollSteps = new ScrollSteps();
@@ -198,6 +202,7 @@ export async function createNutDriver(log: Log): Promise<Driver> {
         return () => mouse.click(buttons[action.button]);
       case 'scroll': {
         const { x, y } = scrollSteps.take(action.dx, action.dy);
+        if (win32) return async () => win32.wheel(x, y);
         return async () => {
           if (y > 0) await mouse.scrollDown(y);
           if (y < 0) await mouse.scrollUp(-y);
@@ -213,6 +218,11 @@ export async function createNutDriver(log: Log): Promise<Driver> {
         const namedKey = named.get(action.key as NamedKey);
         const char = chars.get(action.key);
         if (namedKey !== undefined) return () => keyboard.type(...mods, namedKey);
+        const extra = EXTRA_VK[action.key];
+        if (win32 && extra !== undefined) {
+          const chord = [...action.modifiers.map((m) => MODIFIER_VK[m] as number), extra];
+          return async () => win32.chord(chord);
+        }
         if (char !== undefined) {
           const all =
             char.shift && !action.modifiers.includes('shift') ? [...mods, K.LeftShift] : mods;
@@ -222,10 +232,10 @@ export async function createNutDriver(log: Log): Promise<Driver> {
       }
       case 'text': {
         const text = action.text;
-        if (typeof unicode === 'function') {
+        if (win32) {
           const typeable = typeableText(text);
           return async () => {
-            unicode(typeable.text);
+            win32.type(typeable.text);
             if (typeable.dropped > 0) {
               log(
                 `left out ${typeable.dropped} control character${typeable.dropped === 1 ? '' : 's'}: as text they would be editing commands`,

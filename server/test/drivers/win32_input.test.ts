@@ -2,7 +2,7 @@
 // receive it as typed is the Wine leg's (test/windows/wine.test.ts).
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { loadUnicodeTyper, typeableText, unicodeKeystrokes } from '../../src/drivers/win32_text.ts';
+import { loadWin32Input, typeableText, unicodeKeystrokes } from '../../src/drivers/win32_input.ts';
 
 describe('Windows text typer', () => {
   it('presses and releases every UTF-16 unit, both halves of a surrogate pair in order', () => {
@@ -25,6 +25,6 @@ describe('Windows text typer', () => {
   });
 
   it('is not there off Windows', () => {
-    assert.equal(loadUnicodeTyper('linux'), 'not Windows');
+    assert.equal(loadWin32Input('linux'), 'not Windows');
   });
 });
