@@ -7,6 +7,7 @@ import { HELP, UsageError, parseCli, type Settings } from './cli.ts';
 import { COMMANDS } from './commands.ts';
 import { chooseDriver } from './drivers/choose.ts';
 import type { Driver } from './drivers/driver.ts';
+import { macAccessibilityNotice } from './drivers/mac_access.ts';
 import { createMutterDriver } from './drivers/mutter.ts';
 import { checkDisplay, createNutDriver, waylandNotice } from './drivers/nut.ts';
 import { createPortalDriver } from './drivers/portal.ts';
@@ -15,7 +16,8 @@ import { createPrintDriver } from './drivers/print.ts';
 import { desktopAskerOrNone } from './access/desktop_asker.ts';
 import { PageAsker } from './access/page_asker.ts';
 import { createLineAsker } from './access/asker.ts';
-import { consoleLog as log, keepRunningWithoutOutput } from './common/log.ts';
+import { consoleLog, keepRunningWithoutOutput, type Log } from './common/log.ts';
+import { LOG_FILE, LogFile, logDir } from './common/log_file.ts';
 import { PAIRING_KEY_FILE, PairingKey } from './access/pairing_key.ts';
 import { PAIRED_FILE, PairedStore, configDir } from './access/paired_store.ts';
 import { Pairing } from './access/pairing.ts';
@@ -31,8 +33,17 @@ import {
   terminalQr,
 } from './web/page_address.ts';
 
+/** The log file, with --log-file; what it must never hold is in `secrets`. */
+let fileLog: LogFile | null = null;
+let secrets: () => string[] = () => [];
+const log: Log = (line) => {
+  consoleLog(line);
+  fileLog?.write(line);
+};
+
 function fail(message: string, code: number): never {
   process.stderr.write(`tenrik-server: ${message}\n`);
+  fileLog?.write(`tenrik-server: ${message}`);
   process.exit(code);
 }
 
@@ -81,6 +92,8 @@ async function openDriver(settings: Settings): Promise<Driver> {
   if (problem !== null) {
     fail(`${problem}.\nRun it in a desktop session, or try it without one: --driver print`, 1);
   }
+  const access = macAccessibilityNotice();
+  if (access !== null) log(access);
   return createNutDriver(log);
 }
 
@@ -116,6 +129,10 @@ async function main(): Promise<void> {
   }
 
   const keyFile = join(configDir(), PAIRING_KEY_FILE);
+  if (settings.logFile) {
+    fileLog = new LogFile(join(logDir(), LOG_FILE), { secrets: () => secrets() });
+    fileLog.write(`started (pid ${process.pid})`);
+  }
 
   const driver = await openDriver(settings);
   const store = await PairedStore.open(join(configDir(), PAIRED_FILE), log);
@@ -141,6 +158,7 @@ async function main(): Promise<void> {
   // The PC's own page: its admin key is new each run, left for `tenrik open` in a file only
   // this user can read.
   const adminKey = newSecret();
+  secrets = () => [adminKey, pairingKey.current];
   let pageUrls: () => string[] = () => [];
   const pcPage = createPcPage({
     key: adminKey,
@@ -254,7 +272,11 @@ async function main(): Promise<void> {
       ? `no PC page: ${failed.message} (${access} not written, "tenrik open" cannot open it)`
       : `this PC's own page: "tenrik open" opens it (its key is in ${access})`,
   );
-  printPageAddresses(settings, urls, qr, certificate, log);
+  // The addresses carry the pairing key: on the terminal only, never in the log file.
+  printPageAddresses(settings, urls, qr, certificate, consoleLog);
+  fileLog?.write(
+    `the address for a phone's browser, with its pairing key, is on this PC's page ("tenrik open")`,
+  );
 }
 
 function pointerShown(settings: Settings): string {

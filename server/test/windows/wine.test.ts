@@ -4,7 +4,7 @@
 // keyboard hook (key_watcher.cjs) — never from Tenrik's own log.
 import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
-import { mkdtemp } from 'node:fs/promises';
+import { mkdtemp, readFile, readdir } from 'node:fs/promises';
 import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -86,7 +86,7 @@ describe('Tenrik on Windows, under Wine', { skip, timeout: 600_000 }, () => {
   /** Notepad's whole text, read through the clipboard (line breaks as \n). */
   const notepadText = async (): Promise<string> => {
     const marker = `clipboard-${Date.now()}`;
-    desktop.x('sh', ['-c', `printf '%s' ${marker} | xclip -i -selection clipboard -loops 2`]);
+    setClipboard(marker);
     send(keyboard('^a^c'));
     const text = await waitFor(() => {
       const now = desktop.clipboard();
@@ -95,6 +95,12 @@ describe('Tenrik on Windows, under Wine', { skip, timeout: 600_000 }, () => {
     send(keyboard('{END}'));
     return text.replace(/\r\n/g, '\n');
   };
+  /** xclip serves the selection from the background until Wine takes the clipboard over. */
+  const setClipboard = (text: string) =>
+    desktop.x('sh', [
+      '-c',
+      `printf '%s' '${text}' | xclip -i -selection clipboard >/dev/null 2>&1`,
+    ]);
   const clear = () => send(keyboard('^a{DEL}'));
   const pointerAt = (x: number, y: number) =>
     waitFor(() => desktop.pointer() === `${x},${y}`, `the pointer at ${x},${y}`, 10_000);
@@ -163,7 +169,7 @@ describe('Tenrik on Windows, under Wine', { skip, timeout: 600_000 }, () => {
     desktop.x('xdotool', ['mousemove', String(notepad.x + 300), String(notepad.y + 200)]);
     send(click(1));
     // Something on the clipboard that must not turn up: a stray Ctrl+V would paste it.
-    desktop.x('sh', ['-c', `printf 'PASTED' | xclip -i -selection clipboard -loops 2`]);
+    setClipboard('PASTED');
     clear();
     send(...cases.map(([, escaped]) => keyboard(`${escaped}~`)));
     const typed = cases.map(([text]) => `${text}\n`).join('');
@@ -173,24 +179,27 @@ describe('Tenrik on Windows, under Wine', { skip, timeout: 600_000 }, () => {
   it('clicks and scrolls where notepad shows it, and opens its menu with a right click', async () => {
     clear();
     const lines = Array.from({ length: 80 }, (_, i) => `L${String(i + 1).padStart(2, '0')}`);
-    send(keyboard(lines.join('~')), keyboard('^{HOME}'));
+    send(keyboard(lines.join('~')));
     // Inside the text, near the left edge, a few lines down: a click puts the caret there.
     desktop.x('xdotool', ['mousemove', String(notepad.x + 6), String(notepad.y + 60)]);
-    const markAt = async (mark: string) => {
+    /** The line a click lands on after the view is put at the top and then scrolled. */
+    const markAt = async (mark: string, ...scrolls: Buffer[]) => {
+      // Apart by more than the double-click time (500 ms), so that each click is a click.
+      await sleep(600);
+      send(keyboard('^{HOME}'), ...scrolls);
+      await sleep(300);
       send(click(1), keyboard(mark));
       const text = await notepadText();
       const at = text.split('\n').findIndex((l) => l.includes(mark));
       assert.notEqual(at, -1, `${mark} not in ${JSON.stringify(text.slice(0, 200))}`);
-      return at;
+      return `${at}: ${text.split('\n')[at]}`;
     };
-    const first = await markAt('X');
-    // Two wheel notches down (100 px, 50 a notch): Windows scrolls three lines a notch.
-    send(scroll(0, 100));
-    await sleep(300);
-    assert.equal(await markAt('Y'), first + 6);
-    send(scroll(0, -50));
-    await sleep(300);
-    assert.equal(await markAt('Z'), first + 3);
+    const first = Number((await markAt('X')).split(':')[0]);
+    const line = (n: number, mark: string) => `${n}: ${mark}${lines[n]}`;
+    // 50 px a wheel notch, and Windows scrolls three lines a notch: two notches down, then
+    // four down and one back up.
+    assert.equal(await markAt('Y', scroll(0, 100)), line(first + 6, 'Y'));
+    assert.equal(await markAt('Z', scroll(0, 200), scroll(0, -50)), line(first + 9, 'Z'));
 
     const before = desktop.windowsOf('notepad.exe').length;
     send(click(2));
@@ -301,10 +310,10 @@ describe('Tenrik on Windows, under Wine', { skip, timeout: 600_000 }, () => {
       ...['--http-port', '0', '--accel', 'flat', '--name', 'from-startup'],
     ]);
     assert.equal(installed.code, 0, installed.output);
-    const startup = join(
-      desktop.userDir,
-      'AppData/Roaming/Microsoft/Windows/Start Menu/Programs/Startup/Tenrik.vbs',
-    );
+    // The prefix spells the folder "StartUp"; Windows paths ignore case.
+    const programs = join(desktop.userDir, 'AppData/Roaming/Microsoft/Windows/Start Menu/Programs');
+    const folder = (await readdir(programs)).find((f) => f.toLowerCase() === 'startup') ?? '';
+    const startup = join(programs, folder, 'Tenrik.vbs');
     assert.ok(existsSync(startup), installed.output);
     const windowsPath = `C:\\users\\${desktop.userDir.split('/').pop()}\\AppData\\Roaming\\Microsoft\\Windows\\Start Menu\\Programs\\Startup\\Tenrik.vbs`;
     const from = udp.heard.length;
@@ -316,6 +325,21 @@ describe('Tenrik on Windows, under Wine', { skip, timeout: 600_000 }, () => {
       'an announcement of "from-startup"',
       60_000,
     );
+    // Its log, under %LOCALAPPDATA%\Tenrik, with neither the pairing key nor the address.
+    const logFile = join(desktop.userDir, 'AppData', 'Local', 'Tenrik', 'tenrik.log');
+    const logged = await waitFor(async () => {
+      const text = existsSync(logFile) ? await readFile(logFile, 'utf8') : '';
+      return /listening on 127\.0\.0\.1:\d+/.test(text) && /on this PC's page/.test(text) && text;
+    }, 'the log file');
+    const pairingKey = (
+      await readFile(join(desktop.userDir, 'AppData', 'Roaming', 'Tenrik', 'pairing-key'), 'utf8')
+    ).trim();
+    assert.ok(pairingKey.length >= 16);
+    assert.ok(!logged.includes(pairingKey), 'the pairing key is in the log file');
+    assert.doesNotMatch(logged, /#k=|█/);
+    const shown = await tenrik(['service', 'status']);
+    assert.match(shown.output, /^log: C:\\users\\[^\\]+\\AppData\\Local\\Tenrik\\tenrik\.log$/m);
+
     const removed = await tenrik(['service', 'remove']);
     assert.equal(removed.code, 0, removed.output);
     assert.ok(!existsSync(startup));
