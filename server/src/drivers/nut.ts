@@ -218,7 +218,7 @@ export async function createNutDriver(log: Log): Promise<Driver> {
         const namedKey = named.get(action.key as NamedKey);
         const char = chars.get(action.key);
         if (namedKey !== undefined) return () => keyboard.type(...mods, namedKey);
-        const extra = EXTRA_VK[action.key];
+        const extra = EXTRA_VK.get(action.key);
         if (win32 && extra !== undefined) {
           const chord = [...action.modifiers.map((m) => MODIFIER_VK[m] as number), extra];
           return async () => win32.chord(chord);

@@ -69,7 +69,10 @@ export interface Win32Input {
 }
 
 /** Virtual keys libnut has no name for, and the modifiers to hold with them. */
-export const EXTRA_VK: Readonly<Record<string, number>> = { break: 0x03, help: 0x2f };
+export const EXTRA_VK: ReadonlyMap<string, number> = new Map([
+  ['break', 0x03],
+  ['help', 0x2f],
+]);
 export const MODIFIER_VK: Readonly<Record<string, number>> = {
   ctrl: 0xa2,
   alt: 0xa4,
