@@ -143,7 +143,8 @@ describe('Tenrik on Windows, under Wine', { skip, timeout: 600_000 }, () => {
     if (dir) await removeFolder(dir);
   });
 
-  it('serves the page and keeps its settings under AppData', async () => {
+  it('serves the page and keeps its settings under AppData', async (t) => {
+    t.diagnostic(`ran ${program.what}`);
     const response = await fetch(new URL('/', page));
     assert.equal(response.status, 200);
     assert.match(response.headers.get('content-type') ?? '', /^text\/html/);
