@@ -334,7 +334,13 @@ describe('tenrik service on macOS and Windows (the files they would read)', () =
       if (inWord) words.push(word);
       return words;
     };
-    assert.deepEqual(argv(commandLine(startup)), [...program, '--name', 'Ann\'s "PC"']);
+    // Run with no console window, it writes its log to a file.
+    assert.deepEqual(argv(commandLine(startup)), [
+      ...program,
+      '--name',
+      'Ann\'s "PC"',
+      '--log-file',
+    ]);
     assert.deepEqual(argv(commandLine(menu)), [...program, 'open']);
     await serviceCommand(['remove'], context);
     assert.deepEqual(await filesUnder(home), []);
