@@ -92,47 +92,109 @@ export function loadWin32Input(platform: NodeJS.Platform = process.platform): Wi
     return `koffi is not installed (${(err as Error).message.split('\n')[0]})`;
   }
   try {
-    const KEYBDINPUT = koffi.struct('TENRIK_KEYBDINPUT', {
-      wVk: 'uint16_t',
-      wScan: 'uint16_t',
-      dwFlags: 'uint32_t',
-      time: 'uint32_t',
-      dwExtraInfo: 'uintptr_t',
-    });
-    const MOUSEINPUT = koffi.struct('TENRIK_MOUSEINPUT', {
-      dx: 'int32_t',
-      dy: 'int32_t',
-      mouseData: 'uint32_t',
-      dwFlags: 'uint32_t',
-      time: 'uint32_t',
-      dwExtraInfo: 'uintptr_t',
-    });
-    // The union's largest member (MOUSEINPUT) sets the record's size, which SendInput checks.
-    const INPUT = koffi.struct('TENRIK_INPUT', {
-      type: 'uint32_t',
-      u: koffi.union('TENRIK_INPUT_UNION', { mi: MOUSEINPUT, ki: KEYBDINPUT }),
-    });
-    const user32 = koffi.load('user32.dll');
-    const sendInput = user32.func('__stdcall', 'SendInput', 'uint32_t', [
-      'uint32_t',
-      koffi.pointer(INPUT),
-      'int32_t',
-    ]);
-    const size = koffi.sizeof(INPUT);
-    const send = (events: object[], what: string) => {
-      for (let from = 0; from < events.length; from += EVENTS_PER_CALL) {
-        const part = events.slice(from, from + EVENTS_PER_CALL);
-        const sent = sendInput(part.length, part, size) as number;
-        // Windows says no more than this: another program's input lock, or a window of a
-        // higher integrity level (one run as administrator) in front.
-        if (sent !== part.length) {
-          throw new Error(
-            `Windows took ${from + sent} of ${events.length} ${what} (a window run as administrator in front?)`,
-          );
-        }
+    return new SendInput(bindSendInput(koffi));
+  } catch (err) {
+    return `user32.dll SendInput cannot be called (${(err as Error).message})`;
+  }
+}
+
+/** user32's SendInput bound through koffi: takes INPUT records, returns how many Windows took. */
+type SendInputCall = (events: readonly object[]) => number;
+
+function bindSendInput(koffi: typeof import('koffi')): SendInputCall {
+  const KEYBDINPUT = koffi.struct('TENRIK_KEYBDINPUT', {
+    wVk: 'uint16_t',
+    wScan: 'uint16_t',
+    dwFlags: 'uint32_t',
+    time: 'uint32_t',
+    dwExtraInfo: 'uintptr_t',
+  });
+  const MOUSEINPUT = koffi.struct('TENRIK_MOUSEINPUT', {
+    dx: 'int32_t',
+    dy: 'int32_t',
+    mouseData: 'uint32_t',
+    dwFlags: 'uint32_t',
+    time: 'uint32_t',
+    dwExtraInfo: 'uintptr_t',
+  });
+  // The union's largest member (MOUSEINPUT) sets the record's size, which SendInput checks.
+  const INPUT = koffi.struct('TENRIK_INPUT', {
+    type: 'uint32_t',
+    u: koffi.union('TENRIK_INPUT_UNION', { mi: MOUSEINPUT, ki: KEYBDINPUT }),
+  });
+  const user32 = koffi.load('user32.dll');
+  const sendInput = user32.func('__stdcall', 'SendInput', 'uint32_t', [
+    'uint32_t',
+    koffi.pointer(INPUT),
+    'int32_t',
+  ]);
+  const size = koffi.sizeof(INPUT);
+  return (events) => sendInput(events.length, events, size) as number;
+}
+
+/** Keyboard and wheel input as INPUT records handed to SendInput. */
+class SendInput implements Win32Input {
+  private readonly call: SendInputCall;
+
+  constructor(call: SendInputCall) {
+    this.call = call;
+  }
+
+  type(text: string): void {
+    const events = unicodeKeystrokes(text).map(({ unit, up }) => ({
+      type: INPUT_KEYBOARD,
+      u: {
+        ki: {
+          wVk: 0,
+          wScan: unit,
+          dwFlags: KEYEVENTF_UNICODE | (up ? KEYEVENTF_KEYUP : 0),
+          time: 0,
+          dwExtraInfo: 0,
+        },
+      },
+    }));
+    this.send(events, 'key events');
+  }
+
+  chord(vks: readonly number[]): void {
+    const downs = vks.map((vk) => SendInput.key(vk, false));
+    const ups = [...vks].reverse().map((vk) => SendInput.key(vk, true));
+    this.send([...downs, ...ups], 'key events');
+  }
+
+  wheel(right: number, down: number): void {
+    const events = [];
+    // The wheel's own sign: a turn away from the user (up) is positive.
+    if (down !== 0) events.push(SendInput.wheelTurn(MOUSEEVENTF_WHEEL, -down));
+    if (right !== 0) events.push(SendInput.wheelTurn(MOUSEEVENTF_HWHEEL, right));
+    this.send(events, 'wheel events');
+  }
+
+  private send(events: readonly object[], what: string): void {
+    for (let from = 0; from < events.length; from += EVENTS_PER_CALL) {
+      const part = events.slice(from, from + EVENTS_PER_CALL);
+      const sent = this.call(part);
+      // Windows says no more than this: another program's input lock, or a window of a
+      // higher integrity level (one run as administrator) in front.
+      if (sent !== part.length) {
+        throw new Error(
+          `Windows took ${from + sent} of ${events.length} ${what} (a window run as administrator in front?)`,
+        );
       }
+    }
+  }
+
+  private static key(vk: number, up: boolean): object {
+    return {
+      type: INPUT_KEYBOARD,
+      u: {
+        ki: { wVk: vk, wScan: 0, dwFlags: up ? KEYEVENTF_KEYUP : 0, time: 0, dwExtraInfo: 0 },
+      },
     };
-    const wheel = (flags: number, notches: number) => ({
+  }
+
+  private static wheelTurn(flags: number, notches: number): object {
+    return {
       type: INPUT_MOUSE,
       // mouseData is a DWORD that carries a signed amount.
       u: {
@@ -145,44 +207,6 @@ export function loadWin32Input(platform: NodeJS.Platform = process.platform): Wi
           dwExtraInfo: 0,
         },
       },
-    });
-    const type = (text: string) => {
-      const events = unicodeKeystrokes(text).map(({ unit, up }) => ({
-        type: INPUT_KEYBOARD,
-        u: {
-          ki: {
-            wVk: 0,
-            wScan: unit,
-            dwFlags: KEYEVENTF_UNICODE | (up ? KEYEVENTF_KEYUP : 0),
-            time: 0,
-            dwExtraInfo: 0,
-          },
-        },
-      }));
-      send(events, 'key events');
     };
-    const key = (vk: number, up: boolean) => ({
-      type: INPUT_KEYBOARD,
-      u: {
-        ki: { wVk: vk, wScan: 0, dwFlags: up ? KEYEVENTF_KEYUP : 0, time: 0, dwExtraInfo: 0 },
-      },
-    });
-    return {
-      type,
-      chord(vks) {
-        const downs = vks.map((vk) => key(vk, false));
-        const ups = [...vks].reverse().map((vk) => key(vk, true));
-        send([...downs, ...ups], 'key events');
-      },
-      wheel(right, down) {
-        const events = [];
-        // The wheel's own sign: a turn away from the user (up) is positive.
-        if (down !== 0) events.push(wheel(MOUSEEVENTF_WHEEL, -down));
-        if (right !== 0) events.push(wheel(MOUSEEVENTF_HWHEEL, right));
-        send(events, 'wheel events');
-      },
-    };
-  } catch (err) {
-    return `user32.dll SendInput cannot be called (${(err as Error).message})`;
   }
 }
