@@ -12,9 +12,9 @@ import { DEFAULT_LIMITS, type Limits } from './connection/limits.ts';
 import { DEFAULT_WEB_ROOT } from './service/program.ts';
 
 /** `auto` picks the real-input driver that fits the desktop. */
-export type DriverName = 'auto' | 'nut' | 'mutter' | 'portal' | 'print';
+export type DriverName = 'auto' | 'nut' | 'mutter' | 'portal' | 'wlroots' | 'print';
 
-const DRIVERS: readonly DriverName[] = ['auto', 'nut', 'mutter', 'portal', 'print'];
+const DRIVERS: readonly DriverName[] = ['auto', 'nut', 'mutter', 'portal', 'wlroots', 'print'];
 
 export interface Settings {
   port: number;

@@ -12,6 +12,7 @@ import { checkDisplay, createNutDriver, waylandNotice } from './drivers/nut.ts';
 import { createPortalDriver } from './drivers/portal.ts';
 import { PORTAL_TOKEN_FILE, PortalTokenStore } from './drivers/portal_token.ts';
 import { createPrintDriver } from './drivers/print.ts';
+import { createWlrootsDriver } from './drivers/wlroots.ts';
 import { desktopAskerOrNone } from './access/desktop_asker.ts';
 import { PageAsker } from './access/page_asker.ts';
 import { createLineAsker } from './access/asker.ts';
@@ -62,15 +63,17 @@ async function openDriver(settings: Settings): Promise<Driver> {
     driverChoice = chosen.why;
     name = chosen.driver;
   }
-  if (name === 'mutter' || name === 'portal') {
+  if (name === 'mutter' || name === 'portal' || name === 'wlroots') {
     const open =
       name === 'mutter'
         ? () => createMutterDriver(log)
-        : () =>
-            createPortalDriver({
-              log,
-              tokens: new PortalTokenStore(join(configDir(), PORTAL_TOKEN_FILE), log),
-            });
+        : name === 'wlroots'
+          ? () => createWlrootsDriver(log)
+          : () =>
+              createPortalDriver({
+                log,
+                tokens: new PortalTokenStore(join(configDir(), PORTAL_TOKEN_FILE), log),
+              });
     return open().catch((err: Error) =>
       fail(`cannot start the ${name} driver: ${err.message}.\nTry another with --driver`, 1),
     );
