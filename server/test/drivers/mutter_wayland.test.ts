@@ -13,6 +13,7 @@ import type { RemoteDriver } from '../../src/drivers/remote_input.ts';
 import { Lines, frames, listeningPort } from '@tenrik/testkit';
 import { PhoneListener, connectTo } from '../helpers.ts';
 import { startWaylandSession, toolsSkip, within, type WaylandSession } from './wayland_session.ts';
+import { buttons, keysPressed, motions } from './wev.ts';
 
 const PYTHON = '/usr/bin/python3';
 const hasGtk =
@@ -39,52 +40,6 @@ w.fullscreen()
 w.show_all()
 Gtk.main()
 `;
-
-interface WevEvent {
-  kind: string;
-  text: string;
-}
-
-/**
- * wev's events, one per serial or time stamp: it binds the pointer and keyboard again each
- * time the seat changes, so one event can be printed once for each of them.
- */
-function wevEvents(lines: readonly string[], kinds: readonly string[]): WevEvent[] {
-  const seen = new Set<string>();
-  const out: WevEvent[] = [];
-  for (let i = 0; i < lines.length; i++) {
-    const m = /^\[\d+:\s+(wl_pointer|wl_keyboard)\] (\w+): (.*)$/.exec(lines[i] as string);
-    if (!m || !kinds.includes(m[2] as string)) continue;
-    const text = m[2] === 'key' ? `${m[3]} ${(lines[i + 1] ?? '').trim()}` : (m[3] as string);
-    const key = `${m[1]} ${m[2]} ${text}`;
-    if (seen.has(key)) continue;
-    seen.add(key);
-    out.push({ kind: m[2] as string, text });
-  }
-  return out;
-}
-
-const motions = (lines: readonly string[]) =>
-  wevEvents(lines, ['motion']).map((e) => {
-    const [, x, y] = /x, y: ([-\d.]+), ([-\d.]+)/.exec(e.text) ?? [];
-    return [Number(x), Number(y)] as const;
-  });
-
-const buttons = (lines: readonly string[]) =>
-  wevEvents(lines, ['button'])
-    .map((e) => /button: \d+ \((\w+)\), state: \d \((\w+)\)/.exec(e.text))
-    .map((m) => `${m?.[1]} ${m?.[2]}`);
-
-/** The pressed keys' symbols, and the text their utf8 makes. */
-function keysPressed(lines: readonly string[]): { syms: string[]; text: string } {
-  const presses = wevEvents(lines, ['key'])
-    .map((e) => /state: 1 \(pressed\) sym: (\S+)\s+\(\d+\), utf8: '(.*?)'?$/.exec(e.text))
-    .filter((m) => m !== null);
-  return {
-    syms: presses.map((m) => m[1] as string),
-    text: presses.map((m) => (m[1] === 'Return' ? '⏎' : m[2])).join(''),
-  };
-}
 
 describe('mutter driver on a headless GNOME Wayland session', { skip, timeout: 90_000 }, () => {
   let session: WaylandSession;

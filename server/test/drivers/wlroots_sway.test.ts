@@ -1,0 +1,205 @@
+// The real program on a real wlroots compositor: a headless sway, with the server choosing its
+// driver by itself. `wev` is the native Wayland window that reports exactly what it receives,
+// so every check here is what a window saw, never what the server says it did.
+import assert from 'node:assert/strict';
+import type { ChildProcess } from 'node:child_process';
+import type { Socket } from 'node:net';
+import type { Readable } from 'node:stream';
+import { after, before, describe, it } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import { CHARACTER_CODES } from '../../src/drivers/xkb_keymap.ts';
+import { Lines, frames, listeningPort } from '@tenrik/testkit';
+import { PhoneListener, connectTo } from '../helpers.ts';
+import { startSwaySession, swaySkip, type SwaySession } from './sway_session.ts';
+import { within } from './wayland_session.ts';
+import { axes, buttons, chords, keysPressed, motions, positions, wevEvents } from './wev.ts';
+
+const skip = swaySkip(['wev', 'stdbuf']);
+const main = fileURLToPath(new URL('../../src/main.ts', import.meta.url));
+
+describe('wlroots driver on a headless sway', { skip, timeout: 90_000 }, () => {
+  let session: SwaySession;
+  let wev: Lines;
+  let wevProcess: ChildProcess;
+  let server: Lines;
+  let phone: Socket;
+  let udp: PhoneListener;
+
+  /** Waits until wev has seen `until` in the lines after `from`, or fails showing them. */
+  const seen = (from: number, until: (lines: string[]) => boolean, what: string) =>
+    within(
+      wev.until(() => until(wev.lines.slice(from))),
+      what,
+    ).catch((err: Error) => assert.fail(`${err.message}: ${wev.text(from)}`));
+
+  before(async (t) => {
+    session = await startSwaySession();
+    t.diagnostic(`sway started in ${session.startMs.toFixed(0)} ms`);
+    // wev writes through stdio's buffer unless its output is line-buffered.
+    wevProcess = session.start('stdbuf', ['-oL', 'wev']);
+    wev = Lines.of(wevProcess.stdout as Readable);
+    await within(wev.until(/xdg_toplevel\] configure: width: [1-9]\d*; height: \d+/), 'wev');
+
+    udp = await PhoneListener.bind();
+    // No --driver: the server must find the wlroots driver itself.
+    const child = session.start(process.execPath, [
+      main,
+      ...['--announce', '127.0.0.1', '--announce-port', String(udp.port)],
+      ...['--port', '0', '--http-port', '0'],
+      // The pointer lands where the moves say, so the test can name the places.
+      ...['--accel', 'flat'],
+    ]);
+    server = Lines.of(child.stdout as Readable);
+    const stderr = Lines.of(child.stderr as Readable);
+    await Promise.race([
+      server.until(/^listening on /),
+      new Promise((_, reject) =>
+        child.once('exit', () => reject(new Error(`the server stopped: ${stderr.text()}`))),
+      ),
+    ]);
+    phone = await connectTo(await listeningPort(server));
+    // The window has keyboard focus once the seat has a keyboard: the server's.
+    await within(wev.until(/wl_keyboard\] enter/), 'keyboard focus in wev');
+  });
+
+  after(async () => {
+    phone?.destroy();
+    udp?.close();
+    await session?.close();
+  });
+
+  it('chooses the wlroots driver by itself', () => {
+    assert.ok(
+      server.lines.includes(
+        'a Wayland compositor with zwlr_virtual_pointer_manager_v1: wlroots driver',
+      ),
+      server.text(),
+    );
+    assert.ok(server.lines.some((l) => /^Tenrik server ".*", wlroots driver$/.test(l)));
+  });
+
+  it('moves the pointer by exactly what the phone sent', async () => {
+    // Into the window, from the top left corner.
+    phone.write(Buffer.concat([frames.move(-5000, -5000), frames.move(640, 360)]));
+    // It comes into the window from outside: an enter event, not a motion, says where.
+    await seen(
+      0,
+      (l) => positions(l).some(([x, y]) => x > 600 && y > 300),
+      'the pointer in the window',
+    );
+    for (const [dx, dy] of [
+      [10, -5],
+      [-3, 7],
+      [1, 1],
+      [-250, 120],
+    ] as const) {
+      const count = motions(wev.lines).length;
+      const [x0, y0] = positions(wev.lines).at(-1) as readonly [number, number];
+      phone.write(frames.move(dx, dy));
+      await seen(0, (l) => motions(l).length > count, 'a motion');
+      assert.deepEqual(motions(wev.lines).at(-1), [x0 + dx, y0 + dy], wev.text());
+      assert.equal(motions(wev.lines).length, count + 1, 'one motion event per move');
+    }
+  });
+
+  it('clicks left, right and middle, each press before its release', async () => {
+    const from = wev.lines.length;
+    phone.write(Buffer.concat([frames.click(1), frames.click(2), frames.click(3)]));
+    await seen(from, (l) => buttons(l).length >= 6, 'three clicks');
+    assert.deepEqual(buttons(wev.lines.slice(from)), [
+      'left pressed',
+      'left released',
+      'right pressed',
+      'right released',
+      'middle pressed',
+      'middle released',
+    ]);
+  });
+
+  it('scrolls both ways by the amounts sent', async () => {
+    const from = wev.lines.length;
+    phone.write(Buffer.concat([frames.scroll(0, 30), frames.scroll(0, -45), frames.scroll(20, 0)]));
+    await seen(from, (l) => axes(l).length >= 3, 'three scrolls');
+    // Positive is towards the end of the page, as the phone means it: down and right.
+    assert.deepEqual(axes(wev.lines.slice(from)), ['vertical 30', 'vertical -45', 'horizontal 20']);
+  });
+
+  it('types text of any script, with every key released', async () => {
+    const table: [string, string][] = [
+      ['ASCII with shifted symbols and Enter', 'Hello, World! 123~'],
+      ['Chinese', '你好，世界'],
+      ['accented letters', 'é à ñ Ü ø ß'],
+      ['emoji', '😀👍'],
+    ];
+    for (const [what, sent] of table) {
+      const from = wev.lines.length;
+      const expected = sent.replace('~', '⏎');
+      phone.write(frames.keyboard(sent));
+      await seen(from, (l) => keysPressed(l).text === expected, what);
+      assert.equal(keysPressed(wev.lines.slice(from)).text, expected, what);
+      await seen(from, (l) => chords(l).held.length === 0, `${what}: every key released`);
+    }
+  });
+
+  it('types a text with more different characters than one layout holds', async () => {
+    // CJK ideographs from U+4E00 on: more of them than the layout has codes for.
+    const count = CHARACTER_CODES + 60;
+    const text = Array.from({ length: count }, (_, i) => String.fromCodePoint(0x4e00 + i)).join('');
+    const from = wev.lines.length;
+    phone.write(frames.keyboard(text));
+    await seen(from, (l) => keysPressed(l).text.length >= count, 'the long text');
+    assert.equal(keysPressed(wev.lines.slice(from)).text, text);
+  });
+
+  it('presses named keys with their modifiers held, and lets every key go', async () => {
+    const from = wev.lines.length;
+    phone.write(frames.keyboard('^{F5}+{TAB}%{F4}{HOME}^+{END}{ESC}{BS 2}^a+b{DEL}'));
+    const expected = [
+      'Control+F5',
+      'Shift+Tab',
+      'Mod1+F4',
+      'Home',
+      'Shift+Control+End',
+      'Escape',
+      'BackSpace',
+      'BackSpace',
+      'Control+a',
+      'Shift+B',
+      'Delete',
+    ];
+    await seen(from, (l) => chords(l).pressed.length >= expected.length, 'the keys');
+    await seen(from, (l) => chords(l).held.length === 0, 'every key released');
+    assert.deepEqual(chords(wev.lines.slice(from)).pressed, expected);
+  });
+
+  it('keeps clicks and keys in the order sent', async () => {
+    const from = wev.lines.length;
+    phone.write(
+      Buffer.concat([
+        frames.click(1),
+        frames.keyboard('x'),
+        frames.click(2),
+        frames.keyboard('{ENTER}'),
+        frames.click(1),
+      ]),
+    );
+    await seen(from, (l) => buttons(l).length >= 6 && keysPressed(l).syms.length >= 2, 'all');
+    const order = wevEvents(wev.lines.slice(from), ['button', 'key'])
+      .map((e) =>
+        /button: \d+ \((\w+)\), state: \d \((\w+)\)|state: \d \((\w+)\) sym: (\S+)/.exec(e.text),
+      )
+      .map((m) => (m?.[1] ? `${m[1]} ${m[2]}` : `${m?.[4]} ${m?.[3]}`));
+    assert.deepEqual(order, [
+      'left pressed',
+      'left released',
+      'x pressed',
+      'x released',
+      'right pressed',
+      'right released',
+      'Return pressed',
+      'Return released',
+      'left pressed',
+      'left released',
+    ]);
+  });
+});
