@@ -8,7 +8,9 @@
 import type { Log } from '../common/log.ts';
 import { ClipboardText, TEXT_MIME_TYPES } from './clipboard_text.ts';
 import { Variant, connectSessionBus, fdPassingProblem, noClipboardLine, type Bus } from './dbus.ts';
+import { orderedSession } from './ordered_session.ts';
 import type { PortalTokenStore } from './portal_token.ts';
+import { openWaylandClipboard, type WaylandClipboard } from './wayland_clipboard.ts';
 import {
   createRemoteDriver,
   wakeDevices,
@@ -67,11 +69,25 @@ export interface PortalOptions {
   tokens: PortalTokenStore;
   /** The session bus's address; the environment's by default. */
   address?: string;
+  /** The desktop session's environment (which desktop, its Wayland display). */
+  env?: NodeJS.ProcessEnv;
+}
+
+/**
+ * Whether this desktop's portal turns vertical scrolls around: KDE Plasma 5's
+ * (xdg-desktop-portal-kde 5.27 hands the compositor the opposite of the amount it is given,
+ * on the vertical axis only). Plasma 6 sessions say KDE_SESSION_VERSION=6 and are left alone.
+ */
+export function flipsVerticalScroll(env: NodeJS.ProcessEnv): boolean {
+  const desktops = (env.XDG_CURRENT_DESKTOP ?? '').split(':');
+  return desktops.includes('KDE') && (env.KDE_SESSION_VERSION ?? '5') === '5';
 }
 
 export async function openPortalSession(options: PortalOptions): Promise<RemoteSession> {
   const { log, tokens } = options;
+  const env = options.env ?? process.env;
   const bus = await connectSessionBus(options.address);
+  let waylandClipboard: WaylandClipboard | null = null;
   try {
     const rd = (member: string) => ({ interface: REMOTE_DESKTOP, member });
     const created = await request(
@@ -196,11 +212,24 @@ export async function openPortalSession(options: PortalOptions): Promise<RemoteS
       );
     }
 
+    if (!withClipboard) {
+      // The portal has no clipboard (Plasma 5's has none): the compositor's own, if it has one.
+      const opened = await openWaylandClipboard(log, env);
+      if (typeof opened === 'string') {
+        log(`no clipboard (${opened}): text the keyboard layout has no keys for cannot be typed`);
+      } else {
+        waylandClipboard = opened;
+        log(
+          "the portal has no clipboard: text the keyboard layout has no keys for is pasted through the compositor's",
+        );
+      }
+    }
+    const flip = flipsVerticalScroll(env) ? -1 : 1;
     const session: RemoteSession = {
       motion: (dx, dy) => call(REMOTE_DESKTOP, 'NotifyPointerMotion', 'oa{sv}dd', {}, dx, dy),
       button: (code, pressed) =>
         call(REMOTE_DESKTOP, 'NotifyPointerButton', 'oa{sv}iu', {}, code, pressed ? 1 : 0),
-      axis: (dx, dy) => call(REMOTE_DESKTOP, 'NotifyPointerAxis', 'oa{sv}dd', {}, dx, dy),
+      axis: (dx, dy) => call(REMOTE_DESKTOP, 'NotifyPointerAxis', 'oa{sv}dd', {}, dx, flip * dy),
       keysym: (keysym, pressed) =>
         call(REMOTE_DESKTOP, 'NotifyKeyboardKeysym', 'oa{sv}iu', {}, keysym, pressed ? 1 : 0),
       clipboard: withClipboard
@@ -213,11 +242,12 @@ export async function openPortalSession(options: PortalOptions): Promise<RemoteS
             },
             nextRead: () => clipboard.nextRead(),
           }
-        : null,
+        : waylandClipboard,
       get closed() {
         return closed || bus.closed;
       },
       async close() {
+        waylandClipboard?.close();
         if (!bus.closed) {
           await bus
             .invoke({ destination: PORTAL_NAME, path: handle, interface: SESSION, member: 'Close' })
@@ -226,9 +256,12 @@ export async function openPortalSession(options: PortalOptions): Promise<RemoteS
         bus.close();
       },
     };
-    await wakeDevices(session);
-    return session;
+    // Calls one at a time, each once the one before is answered: see orderedSession.
+    const ordered = orderedSession(session);
+    await wakeDevices(ordered);
+    return ordered;
   } catch (err) {
+    waylandClipboard?.close();
     bus.close();
     throw err;
   }

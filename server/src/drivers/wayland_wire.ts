@@ -5,6 +5,7 @@
 // descriptors travel beside the bytes (SCM_RIGHTS), which only the optional native add-on
 // usocket can do from Node; without it the connection is a plain `node:net` socket and
 // requests that carry a descriptor are refused.
+import { close } from 'node:fs';
 import { createRequire } from 'node:module';
 import { connect, type Socket } from 'node:net';
 import { isAbsolute, join } from 'node:path';
@@ -39,6 +40,12 @@ export function waylandSocketPath(env: NodeJS.ProcessEnv): string | null {
 interface USocketLike extends Duplex {
   write(options: { data: Buffer; fds?: number[]; callback?: () => void }): boolean;
 }
+
+/** usocket's read of the descriptors waiting, beside the stream's own `read`. */
+type ReadFds = { read(size: 0, fdCount: null): { fds: number[] } | null };
+
+/** Descriptors received and not yet taken by an event, at most; the rest are closed. */
+const MAX_RECEIVED_FDS = 16;
 type USocketModule = { USocket: new (options: { path: string }) => USocketLike };
 
 /** usocket, or the reason it cannot be loaded. */
@@ -58,6 +65,16 @@ export interface Global {
   version: number;
 }
 
+/**
+ * The events of one object. An event that carries a descriptor takes it with `takeFd` (it
+ * arrived with the event's bytes) and owns it from then on.
+ */
+export type EventListener = (
+  opcode: number,
+  body: Buffer,
+  takeFd: () => number | undefined,
+) => void;
+
 export class WaylandError extends Error {
   override name = 'WaylandError';
 }
@@ -74,7 +91,8 @@ export class WaylandConnection {
   private nextId = 2;
   private received: Buffer = Buffer.alloc(0);
   private readonly callbacks = new Map<number, () => void>();
-  private readonly listeners = new Map<number, (opcode: number, body: Buffer) => void>();
+  private readonly listeners = new Map<number, EventListener>();
+  private readonly fds: number[] = [];
   private closeListeners: ((why: string) => void)[] = [];
   private endedWith: string | null = null;
   private queued = 0;
@@ -87,6 +105,13 @@ export class WaylandConnection {
       const u = socket as USocketLike;
       this.send = (data, fds, done) =>
         u.write({ data, ...(fds.length > 0 ? { fds } : {}), callback: done });
+      // usocket tells of descriptors before it hands over the bytes that came with them.
+      u.on('fds', () => {
+        for (const fd of (u as unknown as ReadFds).read(0, null)?.fds ?? []) {
+          if (this.fds.length < MAX_RECEIVED_FDS) this.fds.push(fd);
+          else closeQuietly(fd);
+        }
+      });
     } else {
       const s = socket as Socket;
       this.send = (data, _fds, done) => s.write(data, () => done());
@@ -157,7 +182,7 @@ export class WaylandConnection {
   }
 
   /** Listens to the events of one object. */
-  listen(id: number, listener: (opcode: number, body: Buffer) => void): void {
+  listen(id: number, listener: EventListener): void {
     this.listeners.set(id, listener);
   }
 
@@ -319,12 +344,13 @@ export class WaylandConnection {
       callback();
       return;
     }
-    this.listeners.get(id)?.(opcode, body);
+    this.listeners.get(id)?.(opcode, body, () => this.fds.shift());
   }
 
   private end(why: string): void {
     if (this.endedWith !== null) return;
     this.endedWith = why;
+    for (const fd of this.fds.splice(0)) closeQuietly(fd);
     const listeners = this.closeListeners;
     this.closeListeners = [];
     for (const listener of listeners) listener(why);
@@ -338,4 +364,13 @@ function readString(body: Buffer, at: number): [string, number] {
   const end = at + 4 + length;
   if (end > body.length) throw new RangeError('a string runs past its message');
   return [body.toString('utf8', at + 4, end - 1), at + 4 + Math.ceil(length / 4) * 4];
+}
+
+function closeQuietly(fd: number): void {
+  close(fd, () => {});
+}
+
+/** A wire string argument at `at` of an event's body: its text and where the next one starts. */
+export function stringArg(body: Buffer, at: number): [string, number] {
+  return readString(body, at);
 }

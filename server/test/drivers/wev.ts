@@ -73,7 +73,7 @@ const MODIFIER_SYMS = /^(Shift|Control|Alt|Meta|Super)_[LR]$/;
 /**
  * Each press of a key that is not a modifier, with the modifiers the window had been told
  * were held then: "Control+F5", "Shift+Tab", "a". Every release is counted too, so a key the
- * window never saw let go shows as still held.
+ * window never saw let go shows as still held (by its key code).
  */
 export function chords(lines: readonly string[]): { pressed: string[]; held: string[] } {
   let mods: string[] = [];
@@ -85,12 +85,13 @@ export function chords(lines: readonly string[]): { pressed: string[]; held: str
       mods = (m?.[1] ?? '').trim().split(/\s+/).filter(Boolean);
       continue;
     }
-    const m = /state: (\d) \(\w+\) sym: (\S+)/.exec(e.text);
+    const m = /key: (\d+); state: (\d) \(\w+\) sym: (\S+)/.exec(e.text);
     if (!m) continue;
-    const sym = m[2] as string;
-    if (m[1] === '1') down.add(sym);
-    else down.delete(sym);
-    if (m[1] === '1' && !MODIFIER_SYMS.test(sym)) pressed.push([...mods, sym].join('+'));
+    // By key code: a key let go after Shift may show its other symbol ("H" down, "h" up).
+    const [, code, state, sym] = m as unknown as [string, string, string, string];
+    if (state === '1') down.add(code);
+    else down.delete(code);
+    if (state === '1' && !MODIFIER_SYMS.test(sym)) pressed.push([...mods, sym].join('+'));
   }
   return { pressed, held: [...down] };
 }
