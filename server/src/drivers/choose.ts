@@ -6,7 +6,7 @@
 // The compositor is asked, not XDG_CURRENT_DESKTOP: the variable names the desktop, not what
 // its compositor offers (a wlroots desktop can call itself anything), and the compositor's
 // globals are read without a session bus, which a sway session may not have.
-import { connectSessionBus, hasOwner, type Bus } from './dbus.ts';
+import { connectSessionBus, hasOwner, type Bus } from '../common/dbus.ts';
 import { MUTTER_REMOTE_DESKTOP } from './mutter.ts';
 import { PORTAL_NAME, PORTAL_PATH, REMOTE_DESKTOP } from './portal.ts';
 import { VIRTUAL_POINTER, hasVirtualPointer } from './wlroots.ts';

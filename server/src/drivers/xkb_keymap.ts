@@ -4,7 +4,7 @@
 // code for each character the texts so far needed, whatever its script. A character the
 // layout has no code for yet gets one (the layout is sent again); when the free codes run out
 // the characters not needed now give theirs up.
-import type { Modifier, NamedKey } from '../connection/keys.ts';
+import type { Modifier, NamedKey } from '../actions/keys.ts';
 import { namedKeysym } from './keysyms.ts';
 
 /** evdev codes (linux/input-event-codes.h) of the named keys and modifiers. */

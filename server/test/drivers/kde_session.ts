@@ -11,7 +11,7 @@ import { performance } from 'node:perf_hooks';
 import type { Readable } from 'node:stream';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { Lines } from '@tenrik/testkit';
-import { connectSessionBus, hasOwner } from '../../src/drivers/dbus.ts';
+import { connectSessionBus, hasOwner } from '../../src/common/dbus.ts';
 import { PORTAL_NAME } from '../../src/drivers/portal.ts';
 import { WaylandConnection } from '../../src/drivers/wayland_wire.ts';
 import { startPrivateBus, toolsSkip } from './wayland_session.ts';
