@@ -77,6 +77,11 @@ export interface PortalOptions {
   address?: string;
   /** The desktop session's environment (which desktop, its Wayland display). */
   env?: NodeJS.ProcessEnv;
+  /**
+   * false sends calls without waiting for the answers, as this driver once did: only for the
+   * benchmark, which measures what keeping the order costs.
+   */
+  inOrder?: boolean;
 }
 
 /**
@@ -263,7 +268,7 @@ export async function openPortalSession(options: PortalOptions): Promise<RemoteS
       },
     };
     // Calls one at a time, each once the one before is answered: see orderedSession.
-    const ordered = orderedSession(session);
+    const ordered = options.inOrder === false ? session : orderedSession(session);
     await wakeDevices(ordered);
     return ordered;
   } catch (err) {
