@@ -23,8 +23,6 @@ export type Arg =
 
 /** Longest message the compositor may send: libwayland's own limit. */
 const MAX_MESSAGE = 4096;
-/** Received bytes not yet parsed, at most: a compositor that floods us is cut off. */
-const MAX_BUFFERED = 64 * 1024;
 /** Writes waiting for the socket, at most, before the connection counts as stuck. */
 export const MAX_QUEUED_BYTES = 4 * 1024 * 1024;
 
@@ -299,11 +297,8 @@ export class WaylandConnection {
   }
 
   private onData(chunk: Buffer): void {
+    // What is kept between reads is less than one message, which is at most MAX_MESSAGE.
     this.received = this.received.length === 0 ? chunk : Buffer.concat([this.received, chunk]);
-    if (this.received.length > MAX_BUFFERED) {
-      this.close('the compositor sent more than it should');
-      return;
-    }
     while (this.received.length >= 8) {
       const id = this.received.readUInt32LE(0);
       const sizeOpcode = this.received.readUInt32LE(4);
