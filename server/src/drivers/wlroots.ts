@@ -6,7 +6,8 @@
 // that has a key for every character typed, any script. Pointer and keyboard share the one
 // connection, so the compositor takes their events in the order they were sent.
 //
-// Without usocket the keyboard is left out and said so: the pointer still works.
+// Without usocket, keys and text go through the program wtype where it is installed (and the
+// log says so), and the pointer alone works where it is not (the log says what to install).
 import { closeSync, openSync, unlinkSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -19,6 +20,7 @@ import type { Driver } from '../actions/driver.ts';
 import { BUTTON_CODES, RETRY_MS } from './remote_input.ts';
 import { Keymap, MODIFIER_MASK, charKeysym, namedCode, CHARACTER_CODES } from './xkb_keymap.ts';
 import { WaylandConnection, waylandSocketPath, type Arg } from './wayland_wire.ts';
+import { findWtype, runWtype, wtypeCall } from './wtype.ts';
 
 export const VIRTUAL_POINTER = 'zwlr_virtual_pointer_manager_v1';
 export const VIRTUAL_KEYBOARD = 'zwp_virtual_keyboard_manager_v1';
@@ -53,6 +55,13 @@ interface Devices {
   /** The virtual keyboard, or null without one. */
   keyboard: number | null;
   keymap: Keymap;
+  /** Without a keyboard of our own: wtype's path, or null. */
+  wtype: string | null;
+}
+
+export interface WlrootsOptions {
+  /** false: a connection without descriptor passing, as without usocket (for the tests). */
+  fds?: boolean;
 }
 
 export interface WlrootsDriver extends Driver {
@@ -84,10 +93,14 @@ function sendKeymap(wire: WaylandConnection, keyboard: number, keymap: Keymap): 
   }
 }
 
-async function openDevices(log: Log, env: NodeJS.ProcessEnv): Promise<Devices> {
+async function openDevices(
+  log: Log,
+  env: NodeJS.ProcessEnv,
+  options: WlrootsOptions,
+): Promise<Devices> {
   const path = waylandSocketPath(env);
   if (path === null) throw new Error('no Wayland display (WAYLAND_DISPLAY, XDG_RUNTIME_DIR)');
-  const wire = await WaylandConnection.connect(path, { fds: true });
+  const wire = await WaylandConnection.connect(path, { fds: options.fds !== false });
   try {
     if (!wire.globals.has(VIRTUAL_POINTER)) {
       throw new Error(`the compositor offers no ${VIRTUAL_POINTER}`);
@@ -99,12 +112,17 @@ async function openDevices(log: Log, env: NodeJS.ProcessEnv): Promise<Devices> {
 
     const keymap = new Keymap();
     let keyboard: number | null = null;
+    let wtype: string | null = null;
     if (!wire.globals.has(VIRTUAL_KEYBOARD)) {
       log(`the compositor offers no ${VIRTUAL_KEYBOARD}: the pointer works, keys and text do not`);
     } else if (!wire.passesFds) {
+      // A Wayland keyboard hands its layout over as a file descriptor.
+      wtype = findWtype(env);
       log(
-        `no keyboard: ${wire.fdProblem}, and a Wayland keyboard hands its layout over as a file ` +
-          'descriptor; the pointer works, keys and text do not',
+        wtype
+          ? `keys and text go through wtype (${wtype}), one run each: ${wire.fdProblem}, so Tenrik cannot hand the compositor a keyboard layout itself`
+          : `no keyboard: ${wire.fdProblem}, so Tenrik cannot hand the compositor a keyboard layout; ` +
+              'install wtype (its package is "wtype") for keys and text; the pointer works',
       );
     } else {
       const keyboardManager = wire.bind(VIRTUAL_KEYBOARD, 1);
@@ -119,7 +137,7 @@ async function openDevices(log: Log, env: NodeJS.ProcessEnv): Promise<Devices> {
     if (keyboard !== null)
       wire.request(keyboard, KEYBOARD.modifiers, [{ u: 0 }, { u: 0 }, { u: 0 }, { u: 0 }]);
     await wire.sync();
-    return { wire, pointer, keyboard, keymap };
+    return { wire, pointer, keyboard, keymap, wtype };
   } catch (err) {
     wire.close();
     throw err;
@@ -128,14 +146,15 @@ async function openDevices(log: Log, env: NodeJS.ProcessEnv): Promise<Devices> {
 
 const now = () => Math.floor(performance.now()) >>> 0;
 
-/** One request of a planned action. */
-type Request = (d: Devices) => void;
+/** The requests of one planned action; a run of wtype is waited for. */
+type Request = (d: Devices) => void | Promise<void>;
 
 export async function createWlrootsDriver(
   log: Log,
   env: NodeJS.ProcessEnv = process.env,
+  options: WlrootsOptions = {},
 ): Promise<WlrootsDriver> {
-  let devices = await openDevices(log, env);
+  let devices = await openDevices(log, env, options);
   let opening: Promise<Devices> | null = null;
   let failedAt = -Infinity;
   let failure: Error | null = null;
@@ -149,7 +168,7 @@ export async function createWlrootsDriver(
   async function current(): Promise<Devices> {
     if (!devices.wire.closed) return devices;
     if (failure !== null && Date.now() - failedAt < RETRY_MS) throw failure;
-    opening ??= openDevices(log, env)
+    opening ??= openDevices(log, env, options)
       .then(
         (d) => {
           failure = null;
@@ -225,7 +244,8 @@ export async function createWlrootsDriver(
   }
 
   /** The requests of one action, or a throw before anything of its message is sent. */
-  function plan(action: Action, hasKeyboard: boolean): Request {
+  function plan(action: Action, d: Devices): Request {
+    const hasKeyboard = d.keyboard !== null || d.wtype !== null;
     switch (action.type) {
       case 'move':
         return pointerEvent(POINTER.motion, (t) => [{ u: t }, { f: action.dx }, { f: action.dy }]);
@@ -244,6 +264,15 @@ export async function createWlrootsDriver(
       case 'text': {
         const what = action.type === 'key' ? keyLabel(action.key, action.modifiers) : 'text';
         if (!hasKeyboard) throw new Error(`cannot type ${what} here: no keyboard`);
+        if (d.keyboard === null) {
+          const call = wtypeCall(action);
+          if (call === undefined) throw new Error(`cannot type ${what} here`);
+          return async (now) => {
+            // After everything sent before it: wtype is a client of its own.
+            await now.wire.sync();
+            await runWtype(now.wtype as string, call, env);
+          };
+        }
         if (action.type === 'key') {
           const code = namedCode(action.key);
           if (code !== undefined) return (d) => chord(d, action.modifiers, code);
@@ -274,8 +303,8 @@ export async function createWlrootsDriver(
     name: 'wlroots',
     async perform(actions) {
       const d = await current();
-      const requests = actions.map((a) => plan(a, d.keyboard !== null));
-      for (const request of requests) request(d);
+      const requests = actions.map((a) => plan(a, d));
+      for (const request of requests) await request(d);
       // Written to the socket in order; a compositor that reads slowly slows the phone's
       // stream down instead of piling requests up here.
       await d.wire.drained();

@@ -7,6 +7,7 @@ import type { Socket } from 'node:net';
 import type { Readable } from 'node:stream';
 import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
+import { createWlrootsDriver, type WlrootsDriver } from '../../src/drivers/wlroots.ts';
 import { CHARACTER_CODES } from '../../src/drivers/xkb_keymap.ts';
 import { Lines, frames, listeningPort } from '@tenrik/testkit';
 import { PhoneListener, connectTo } from '../helpers.ts';
@@ -203,3 +204,67 @@ describe('wlroots driver on a headless sway', { skip, timeout: 90_000 }, () => {
     ]);
   });
 });
+
+describe(
+  'wlroots driver without descriptor passing, typing through wtype',
+  { skip: swaySkip(['wev', 'stdbuf', 'wtype']), timeout: 60_000 },
+  () => {
+    let session: SwaySession;
+    let wev: Lines;
+    let driver: WlrootsDriver;
+    const log: string[] = [];
+
+    before(async () => {
+      session = await startSwaySession();
+      wev = Lines.of(session.start('stdbuf', ['-oL', 'wev']).stdout as Readable);
+      await within(wev.until(/xdg_toplevel\] configure: width: [1-9]\d*; height: \d+/), 'wev');
+      // As an install without usocket: a plain socket, which cannot hand over a layout.
+      driver = await createWlrootsDriver((l) => log.push(l), session.env, { fds: false });
+    });
+
+    after(async () => {
+      await driver?.close?.();
+      await session?.close();
+    });
+
+    it('says that keys and text go through wtype', () => {
+      assert.ok(
+        log.some((l) => /^keys and text go through wtype \(.*wtype\), one run each: /.test(l)),
+        log.join('\n'),
+      );
+    });
+
+    it('types any script and named keys with modifiers, in order with the clicks', async () => {
+      await driver.perform([{ type: 'move', dx: 10, dy: 10 }]);
+      // The seat has a pointer only now: wev binds one and is told where it is.
+      await within(
+        wev.until(() => positions(wev.lines).length > 0),
+        'the pointer in wev',
+      );
+      await driver.perform([{ type: 'click', button: 'left' }]);
+      await driver.perform([{ type: 'text', text: 'Hé你😀' }]);
+      await driver.perform([{ type: 'key', key: 'f5', modifiers: ['ctrl'] }]);
+      await driver.perform([{ type: 'click', button: 'right' }]);
+      await driver.settled();
+      await within(
+        wev.until(() => buttons(wev.lines).length >= 4 && chords(wev.lines).pressed.length >= 5),
+        'the clicks and keys',
+      ).catch((err: Error) => assert.fail(`${err.message}: ${wev.text()}`));
+      assert.equal(keysPressed(wev.lines).text, 'Hé你😀');
+      assert.deepEqual(chords(wev.lines).pressed, [
+        'H',
+        'eacute',
+        'U4F60',
+        'U0001F600',
+        'Control+F5',
+      ]);
+      const order = wevEvents(wev.lines, ['button', 'key'])
+        .filter((e) => /state: 1|pressed/.test(e.text))
+        .map((e) => (e.kind === 'button' ? 'click' : 'key'));
+      assert.deepEqual(
+        order.filter((o, i) => o !== order[i - 1]),
+        ['click', 'key', 'click'],
+      );
+    });
+  },
+);
