@@ -146,6 +146,9 @@ async function openDevices(
 
 const now = () => Math.floor(performance.now()) >>> 0;
 
+/** Characters typed before waiting for the socket to take them. */
+const TEXT_PART = 1024;
+
 /** The requests of one planned action; a run of wtype is waited for. */
 type Request = (d: Devices) => void | Promise<void>;
 
@@ -225,14 +228,23 @@ export async function createWlrootsDriver(
     }
   }
 
-  /** Gives the characters codes (sending the layout again if it changed) and types them. */
-  function typeChars(d: Devices, chars: readonly string[], held: readonly Modifier[]): void {
+  /**
+   * Gives the characters codes (sending the layout again if it changed) and types them, in
+   * parts of at most TEXT_PART characters, each once the socket has taken the one before: a
+   * long text never piles up in memory ahead of the compositor.
+   */
+  async function typeChars(
+    d: Devices,
+    chars: readonly string[],
+    held: readonly Modifier[],
+  ): Promise<void> {
     for (let at = 0; at < chars.length;) {
       // As many characters as one layout holds.
       const part = new Set<string>();
       let end = at;
       while (
         end < chars.length &&
+        end - at < TEXT_PART &&
         (part.has(chars[end] as string) || part.size < CHARACTER_CODES)
       ) {
         part.add(chars[end] as string);
@@ -240,6 +252,7 @@ export async function createWlrootsDriver(
       }
       if (d.keymap.place(part)) sendKeymap(d.wire, d.keyboard as number, d.keymap);
       for (; at < end; at++) chord(d, held, d.keymap.codeOf(chars[at] as string));
+      await d.wire.drained();
     }
   }
 

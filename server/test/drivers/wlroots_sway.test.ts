@@ -268,3 +268,30 @@ describe(
     });
   },
 );
+
+describe(
+  'wlroots driver with a text longer than the socket holds',
+  { skip: swaySkip(), timeout: 60_000 },
+  () => {
+    it('types it in parts, the connection kept and every part taken', async () => {
+      const session = await startSwaySession();
+      const log: string[] = [];
+      const driver = await createWlrootsDriver((l) => log.push(l), session.env);
+      try {
+        // About 150,000 characters of 300 different ones: 600,000 key events and layouts sent
+        // again as the characters change, more than the connection may hold unwritten at once.
+        const text = Array.from({ length: 150_000 }, (_, i) =>
+          String.fromCodePoint(0x4e00 + (i % 300)),
+        ).join('');
+        await driver.perform([{ type: 'text', text }]);
+        await within(driver.settled(), 'the compositor to take it all', 40_000);
+        await driver.perform([{ type: 'click', button: 'left' }]);
+        await driver.settled();
+        assert.deepEqual(log, [], 'nothing ended or failed');
+      } finally {
+        await driver.close?.();
+        await session.close();
+      }
+    });
+  },
+);
