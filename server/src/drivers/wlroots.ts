@@ -33,18 +33,32 @@ const AXIS_HORIZONTAL = 1;
 const AXIS_SOURCE_FINGER = 1;
 const KEYMAP_FORMAT_XKB_V1 = 1;
 
-/** Whether the session's compositor offers the wlroots virtual pointer. */
+/** How long the compositor may take to list its globals when the driver is chosen. */
+const ASK_LIMIT_MS = 3000;
+
+/** Whether the session's compositor offers the wlroots virtual pointer (false if it does not answer). */
 export async function hasVirtualPointer(env: NodeJS.ProcessEnv): Promise<boolean> {
   const path = waylandSocketPath(env);
   if (path === null) return false;
-  let connection: WaylandConnection | null = null;
+  let timer: NodeJS.Timeout | undefined;
+  const asked = WaylandConnection.connect(path, { fds: false });
+  const limit = new Promise<null>(
+    (resolve) => (timer = setTimeout(() => resolve(null), ASK_LIMIT_MS)),
+  );
   try {
-    connection = await WaylandConnection.connect(path, { fds: false });
+    const connection = await Promise.race([asked, limit]).catch(() => null);
+    if (connection === null) {
+      // Too slow: whatever it answers later is closed unread.
+      void asked.then(
+        (c) => c.close(),
+        () => {},
+      );
+      return false;
+    }
+    connection.close();
     return connection.globals.has(VIRTUAL_POINTER);
-  } catch {
-    return false;
   } finally {
-    connection?.close();
+    clearTimeout(timer);
   }
 }
 

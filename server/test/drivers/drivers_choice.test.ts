@@ -56,7 +56,7 @@ describe('choosing the driver', () => {
 describe('choosing the wlroots driver by what the compositor offers', () => {
   // No session bus at all: a sway session may have none, and the compositor is asked first.
   const noBus = 'unix:path=/nonexistent/bus';
-  const table: [string, [string, number][], string, string][] = [
+  const table: [string, [string, number][], string, string, boolean?][] = [
     [
       'a compositor with the virtual pointer, whatever the desktop calls itself',
       [
@@ -67,10 +67,17 @@ describe('choosing the wlroots driver by what the compositor offers', () => {
       'a Wayland compositor with zwlr_virtual_pointer_manager_v1',
     ],
     ['a compositor without it', [['wl_seat', 7]], 'nut', 'a Wayland session without a session bus'],
+    [
+      'a compositor that never answers (given up after a few seconds)',
+      [['zwlr_virtual_pointer_manager_v1', 2]],
+      'nut',
+      'a Wayland session without a session bus',
+      true,
+    ],
   ];
-  for (const [what, globals, driver, why] of table) {
+  for (const [what, globals, driver, why, silent] of table) {
     it(what, async () => {
-      const fake = await startFakeCompositor(globals);
+      const fake = await startFakeCompositor(globals, () => silent === true);
       try {
         const env = {
           XDG_RUNTIME_DIR: fake.folder,
