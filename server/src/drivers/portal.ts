@@ -223,7 +223,8 @@ export async function openPortalSession(options: PortalOptions): Promise<RemoteS
       );
     }
 
-    if (!withClipboard) {
+    // Without descriptor passing the line above has said why there is no clipboard.
+    if (!withClipboard && bus.passesFds) {
       // The portal has no clipboard (Plasma 5's has none): the compositor's own, if it has one.
       const opened = await openWaylandClipboard(log, env);
       if (typeof opened === 'string') {

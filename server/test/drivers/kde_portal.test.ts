@@ -190,7 +190,7 @@ describe(
       assert.deepEqual(chords(wev.lines.slice(from)).pressed, expected);
     });
 
-    it('pastes Chinese and accented text through the clipboard, in order with the keys around it', async () => {
+    it('pastes Chinese, accented letters and emoji through the clipboard, in order with the keys around it', async () => {
       await session.end(wevProcess);
       const entryProcess = session.start(PYTHON, ['-c', ENTRY], {
         GDK_BACKEND: 'wayland',
@@ -198,7 +198,7 @@ describe(
       });
       const entry = Lines.of(entryProcess.stdout as Readable);
       await within(entry.until(/^ready$/), 'the text field');
-      const sent = ['a', '你好', 'b', 'é ñ Ü', 'c'];
+      const sent = ['a', '你好', 'b', 'é ñ Ü', 'c', '😀', 'd'];
       phone.write(Buffer.concat(sent.map((s) => frames.keyboard(s))));
       const whole = sent.join('');
       await within(entry.until(new RegExp(`^text ${whole}$`)), 'the pasted text').catch(
