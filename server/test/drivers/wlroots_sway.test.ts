@@ -295,3 +295,45 @@ describe(
     });
   },
 );
+
+describe(
+  'wlroots driver when the compositor goes away',
+  { skip: swaySkip(), timeout: 30_000 },
+  () => {
+    it('says so, refuses input with the reason, and asks again only after a pause', async () => {
+      const session = await startSwaySession();
+      const log: string[] = [];
+      const driver = await createWlrootsDriver((l) => log.push(l), session.env);
+      try {
+        await driver.perform([{ type: 'move', dx: 1, dy: 1 }]);
+        await session.close();
+        await within(
+          new Promise<void>((resolve) => {
+            const timer = setInterval(() => {
+              if (log.some((l) => l.startsWith('the Wayland connection ended'))) {
+                clearInterval(timer);
+                resolve();
+              }
+            }, 10);
+          }),
+          'the end of the connection in the log',
+        );
+        await assert.rejects(
+          async () => driver.perform([{ type: 'click', button: 'left' }]),
+          /no Wayland input devices: /,
+        );
+        // Within the pause the same reason comes back at once, without a new attempt.
+        const started = Date.now();
+        await assert.rejects(
+          async () => driver.perform([{ type: 'move', dx: 1, dy: 0 }]),
+          /no Wayland input devices: /,
+        );
+        assert.ok(Date.now() - started < 100);
+        assert.match(log.join('\n'), /the next input makes a new one/);
+      } finally {
+        await driver.close?.();
+        await session.close();
+      }
+    });
+  },
+);
