@@ -6,8 +6,7 @@
 import { spawn } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import type { KeyAction } from '../actions/keys.ts';
-import type { Modifier } from '../actions/keys.ts';
+import type { KeyAction, Modifier } from '../actions/keys.ts';
 import { namedKeysym } from './keysyms.ts';
 import { charKeysym } from './xkb_keymap.ts';
 

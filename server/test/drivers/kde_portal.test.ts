@@ -3,40 +3,18 @@
 // what the windows saw: `wev` reports every pointer and key event exactly, and a GTK text view
 // shows what a paste put into a text field.
 import assert from 'node:assert/strict';
-import { spawnSync, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import type { Socket } from 'node:net';
 import type { Readable } from 'node:stream';
 import { after, before, describe, it } from 'node:test';
-import { fileURLToPath } from 'node:url';
-import { Lines, frames, listeningPort } from '@tenrik/testkit';
-import { PhoneListener, connectTo } from '../helpers.ts';
+import { Lines, frames } from '@tenrik/testkit';
+import { startServerInSession, type ServerInSession } from './server_in_session.ts';
 import { kdeSkip, startKdeSession, type KdeSession } from './kde_session.ts';
+import { startTextField, textFieldSkip } from './text_field.ts';
 import { within } from './wayland_session.ts';
 import { axes, buttons, chords, keysPressed, motions, positions, wevEvents } from './wev.ts';
 
-const PYTHON = '/usr/bin/python3';
-const hasGtk =
-  spawnSync(PYTHON, ['-c', "import gi; gi.require_version('Gtk', '3.0')"]).status === 0;
-const skip =
-  kdeSkip(['wev', 'stdbuf']) ||
-  (hasGtk ? false : 'skipped: python3-gi with GTK 3 not installed (test/apt-packages.txt)');
-const main = fileURLToPath(new URL('../../src/main.ts', import.meta.url));
-
-// A full-screen text field that prints its text after every change.
-const ENTRY = `
-import gi
-gi.require_version('Gtk', '3.0')
-from gi.repository import Gtk
-w = Gtk.Window(title='tenrik-text')
-v = Gtk.TextView()
-w.add(v)
-b = v.get_buffer()
-b.connect('changed', lambda _b: print('text ' + _b.get_text(_b.get_start_iter(), _b.get_end_iter(), True), flush=True))
-v.connect('focus-in-event', lambda *_: print('ready', flush=True))
-w.fullscreen()
-w.show_all()
-Gtk.main()
-`;
+const skip = kdeSkip(['wev', 'stdbuf']) || textFieldSkip;
 
 describe(
   'portal driver on a headless KDE Plasma (KWin 5.27, the real portal)',
@@ -47,7 +25,7 @@ describe(
     let wevProcess: ChildProcess;
     let server: Lines;
     let phone: Socket;
-    let udp: PhoneListener;
+    let running: ServerInSession;
 
     const seen = (from: number, until: (lines: string[]) => boolean, what: string) =>
       within(
@@ -64,27 +42,13 @@ describe(
       wev = Lines.of(wevProcess.stdout as Readable);
       await within(wev.until(/wl_keyboard\] enter/), 'wev with keyboard focus');
 
-      udp = await PhoneListener.bind();
-      const child = session.start(process.execPath, [
-        main,
-        ...['--announce', '127.0.0.1', '--announce-port', String(udp.port)],
-        ...['--port', '0', '--http-port', '0'],
-        ...['--accel', 'flat'],
-      ]);
-      server = Lines.of(child.stdout as Readable);
-      const stderr = Lines.of(child.stderr as Readable);
-      await Promise.race([
-        server.until(/^listening on /),
-        new Promise((_, reject) =>
-          child.once('exit', () => reject(new Error(`the server stopped: ${stderr.text()}`))),
-        ),
-      ]);
-      phone = await connectTo(await listeningPort(server));
+      // No --driver: the server must find the driver itself.
+      running = await startServerInSession(session.start);
+      ({ server, phone } = running);
     });
 
     after(async () => {
-      phone?.destroy();
-      udp?.close();
+      running?.close();
       await session?.close();
     });
 
@@ -192,11 +156,7 @@ describe(
 
     it('pastes Chinese, accented letters and emoji through the clipboard, in order with the keys around it', async () => {
       await session.end(wevProcess);
-      const entryProcess = session.start(PYTHON, ['-c', ENTRY], {
-        GDK_BACKEND: 'wayland',
-        NO_AT_BRIDGE: '1',
-      });
-      const entry = Lines.of(entryProcess.stdout as Readable);
+      const entry = startTextField(session.start);
       await within(entry.until(/^ready$/), 'the text field');
       const sent = ['a', '你好', 'b', 'é ñ Ü', 'c', '😀', 'd'];
       phone.write(Buffer.concat(sent.map((s) => frames.keyboard(s))));

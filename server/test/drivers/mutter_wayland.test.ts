@@ -2,44 +2,20 @@
 // with the server choosing its driver by itself. `wev` is the native Wayland window that
 // reports exactly what it receives; a GTK entry shows what a paste puts into a text field.
 import assert from 'node:assert/strict';
-import { spawnSync, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import type { Socket } from 'node:net';
 import type { Readable } from 'node:stream';
 import { after, before, describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { fileURLToPath } from 'node:url';
 import { createMutterDriver } from '../../src/drivers/mutter.ts';
 import type { RemoteDriver } from '../../src/drivers/remote_input.ts';
-import { Lines, frames, listeningPort } from '@tenrik/testkit';
-import { PhoneListener, connectTo } from '../helpers.ts';
+import { Lines, frames } from '@tenrik/testkit';
+import { startServerInSession, type ServerInSession } from './server_in_session.ts';
+import { startTextField, textFieldSkip } from './text_field.ts';
 import { startWaylandSession, toolsSkip, within, type WaylandSession } from './wayland_session.ts';
 import { buttons, keysPressed, motions } from './wev.ts';
 
-const PYTHON = '/usr/bin/python3';
-const hasGtk =
-  spawnSync(PYTHON, ['-c', "import gi; gi.require_version('Gtk', '3.0')"]).status === 0;
-const skip =
-  toolsSkip(['dbus-daemon', 'mutter', 'wev', 'stdbuf']) ||
-  (hasGtk ? false : 'skipped: python3-gi with GTK 3 not installed (test/apt-packages.txt)');
-
-const main = fileURLToPath(new URL('../../src/main.ts', import.meta.url));
-
-// A full-screen text field that prints its text after every change. (A text view: a GTK
-// entry holds at most 64 kB.)
-const ENTRY = `
-import gi
-gi.require_version('Gtk', '3.0')
-from gi.repository import Gtk
-w = Gtk.Window(title='tenrik-text')
-v = Gtk.TextView()
-w.add(v)
-b = v.get_buffer()
-b.connect('changed', lambda _b: print('text ' + _b.get_text(_b.get_start_iter(), _b.get_end_iter(), True), flush=True))
-v.connect('focus-in-event', lambda *_: print('ready', flush=True))
-w.fullscreen()
-w.show_all()
-Gtk.main()
-`;
+const skip = toolsSkip(['dbus-daemon', 'mutter', 'wev', 'stdbuf']) || textFieldSkip;
 
 describe('mutter driver on a headless GNOME Wayland session', { skip, timeout: 90_000 }, () => {
   let session: WaylandSession;
@@ -47,7 +23,7 @@ describe('mutter driver on a headless GNOME Wayland session', { skip, timeout: 9
   let wevProcess: ChildProcess;
   let server: Lines;
   let phone: Socket;
-  let udp: PhoneListener;
+  let running: ServerInSession;
 
   before(async () => {
     session = await startWaylandSession();
@@ -56,28 +32,13 @@ describe('mutter driver on a headless GNOME Wayland session', { skip, timeout: 9
     wev = Lines.of(wevProcess.stdout as Readable);
     await within(wev.until(/xdg_toplevel\] configure: width: \d+; height: \d+/), 'wev');
 
-    udp = await PhoneListener.bind();
-    const child = session.start(process.execPath, [
-      main,
-      ...['--announce', '127.0.0.1', '--announce-port', String(udp.port)],
-      ...['--port', '0', '--http-port', '0'],
-      // The pointer lands where the moves say, so the test can name the places.
-      ...['--accel', 'flat'],
-    ]);
-    server = Lines.of(child.stdout as Readable);
-    const stderr = Lines.of(child.stderr as Readable);
-    await Promise.race([
-      server.until(/^listening on /),
-      new Promise((_, reject) =>
-        child.once('exit', () => reject(new Error(`the server stopped: ${stderr.text()}`))),
-      ),
-    ]);
-    phone = await connectTo(await listeningPort(server));
+    // No --driver: the server must find the driver itself.
+    running = await startServerInSession(session.start);
+    ({ server, phone } = running);
   });
 
   after(async () => {
-    phone?.destroy();
-    udp?.close();
+    running?.close();
     await session?.close();
   });
 
@@ -176,11 +137,7 @@ describe('mutter driver on a headless GNOME Wayland session', { skip, timeout: 9
 
   it('pastes Chinese text, in order with the keys around it', async () => {
     await session.end(wevProcess);
-    const entryProcess = session.start(PYTHON, ['-c', ENTRY], {
-      GDK_BACKEND: 'wayland',
-      NO_AT_BRIDGE: '1',
-    });
-    const entry = Lines.of(entryProcess.stdout as Readable);
+    const entry = startTextField(session.start);
     await within(entry.until(/^ready$/), 'the text field');
     const log = server.lines.length;
     phone.write(

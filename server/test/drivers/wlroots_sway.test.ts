@@ -6,25 +6,22 @@ import type { ChildProcess } from 'node:child_process';
 import type { Socket } from 'node:net';
 import type { Readable } from 'node:stream';
 import { after, before, describe, it } from 'node:test';
-import { fileURLToPath } from 'node:url';
 import { createWlrootsDriver, type WlrootsDriver } from '../../src/drivers/wlroots.ts';
 import { CHARACTER_CODES } from '../../src/drivers/xkb_keymap.ts';
-import { Lines, frames, listeningPort } from '@tenrik/testkit';
-import { PhoneListener, connectTo } from '../helpers.ts';
+import { Lines, frames } from '@tenrik/testkit';
+import { startServerInSession, type ServerInSession } from './server_in_session.ts';
 import { startSwaySession, swaySkip, type SwaySession } from './sway_session.ts';
 import { within } from './wayland_session.ts';
 import { axes, buttons, chords, keysPressed, motions, positions, wevEvents } from './wev.ts';
 
 const skip = swaySkip(['wev', 'stdbuf']);
-const main = fileURLToPath(new URL('../../src/main.ts', import.meta.url));
-
 describe('wlroots driver on a headless sway', { skip, timeout: 90_000 }, () => {
   let session: SwaySession;
   let wev: Lines;
   let wevProcess: ChildProcess;
   let server: Lines;
   let phone: Socket;
-  let udp: PhoneListener;
+  let running: ServerInSession;
 
   /** Waits until wev has seen `until` in the lines after `from`, or fails showing them. */
   const seen = (from: number, until: (lines: string[]) => boolean, what: string) =>
@@ -41,31 +38,15 @@ describe('wlroots driver on a headless sway', { skip, timeout: 90_000 }, () => {
     wev = Lines.of(wevProcess.stdout as Readable);
     await within(wev.until(/xdg_toplevel\] configure: width: [1-9]\d*; height: \d+/), 'wev');
 
-    udp = await PhoneListener.bind();
-    // No --driver: the server must find the wlroots driver itself.
-    const child = session.start(process.execPath, [
-      main,
-      ...['--announce', '127.0.0.1', '--announce-port', String(udp.port)],
-      ...['--port', '0', '--http-port', '0'],
-      // The pointer lands where the moves say, so the test can name the places.
-      ...['--accel', 'flat'],
-    ]);
-    server = Lines.of(child.stdout as Readable);
-    const stderr = Lines.of(child.stderr as Readable);
-    await Promise.race([
-      server.until(/^listening on /),
-      new Promise((_, reject) =>
-        child.once('exit', () => reject(new Error(`the server stopped: ${stderr.text()}`))),
-      ),
-    ]);
-    phone = await connectTo(await listeningPort(server));
+    // No --driver: the server must find the driver itself.
+    running = await startServerInSession(session.start);
+    ({ server, phone } = running);
     // The window has keyboard focus once the seat has a keyboard: the server's.
     await within(wev.until(/wl_keyboard\] enter/), 'keyboard focus in wev');
   });
 
   after(async () => {
-    phone?.destroy();
-    udp?.close();
+    running?.close();
     await session?.close();
   });
 
