@@ -17,15 +17,70 @@ interface Call {
   settle(err?: unknown): void;
 }
 
-export function orderedSession(session: RemoteSession): RemoteSession {
-  const waiting: Call[] = [];
-  let sending = false;
+type Clipboard = NonNullable<RemoteSession['clipboard']>;
 
-  async function pump(): Promise<void> {
-    if (sending) return;
-    sending = true;
+export class OrderedSession implements RemoteSession {
+  readonly clipboard: RemoteSession['clipboard'];
+  private readonly session: RemoteSession;
+  private readonly waiting: Call[] = [];
+  private sending = false;
+
+  constructor(session: RemoteSession) {
+    this.session = session;
+    const clipboard: Clipboard | null = session.clipboard;
+    this.clipboard = clipboard && {
+      offer: (text) => this.enqueue(() => clipboard.offer(text)),
+      nextRead: () => clipboard.nextRead(),
+    };
+  }
+
+  get closed(): boolean {
+    return this.session.closed;
+  }
+
+  motion(dx: number, dy: number): Promise<void> {
+    const last = this.waiting.at(-1);
+    if (last?.sum) {
+      last.sum.dx += dx;
+      last.sum.dy += dy;
+      return last.done;
+    }
+    const sum = { dx, dy };
+    return this.enqueue(() => this.session.motion(sum.dx, sum.dy), sum);
+  }
+
+  axis(dx: number, dy: number): Promise<void> {
+    return this.enqueue(() => this.session.axis(dx, dy));
+  }
+
+  button(code: number, pressed: boolean): Promise<void> {
+    return this.enqueue(() => this.session.button(code, pressed));
+  }
+
+  keysym(keysym: number, pressed: boolean): Promise<void> {
+    return this.enqueue(() => this.session.keysym(keysym, pressed));
+  }
+
+  close(): Promise<void> {
+    return this.session.close();
+  }
+
+  private enqueue(send: () => Promise<void>, sum?: Call['sum']): Promise<void> {
+    let settle!: Call['settle'];
+    const done = new Promise<void>((resolve, reject) => {
+      settle = (err) => (err === undefined ? resolve() : reject(err as Error));
+    });
+    this.waiting.push({ send, done, settle, ...(sum ? { sum } : {}) });
+    void this.pump();
+    return done;
+  }
+
+  /** Sends the waiting calls one by one, each once the one before is answered. */
+  private async pump(): Promise<void> {
+    if (this.sending) return;
+    this.sending = true;
     try {
-      for (let call = waiting.shift(); call !== undefined; call = waiting.shift()) {
+      for (let call = this.waiting.shift(); call !== undefined; call = this.waiting.shift()) {
         try {
           await call.send();
           call.settle();
@@ -34,48 +89,7 @@ export function orderedSession(session: RemoteSession): RemoteSession {
         }
       }
     } finally {
-      sending = false;
+      this.sending = false;
     }
   }
-
-  function enqueue(send: () => Promise<void>, sum?: Call['sum']): Promise<void> {
-    let settle!: Call['settle'];
-    const done = new Promise<void>((resolve, reject) => {
-      settle = (err) => (err === undefined ? resolve() : reject(err as Error));
-    });
-    waiting.push({ send, done, settle, ...(sum ? { sum } : {}) });
-    void pump();
-    return done;
-  }
-
-  function motion(dx: number, dy: number): Promise<void> {
-    const last = waiting.at(-1);
-    if (last?.sum) {
-      last.sum.dx += dx;
-      last.sum.dy += dy;
-      return last.done;
-    }
-    const sum = { dx, dy };
-    return enqueue(() => session.motion(sum.dx, sum.dy), sum);
-  }
-
-  return {
-    motion,
-    axis: (dx, dy) => enqueue(() => session.axis(dx, dy)),
-    button: (code, pressed) => enqueue(() => session.button(code, pressed)),
-    keysym: (keysym, pressed) => enqueue(() => session.keysym(keysym, pressed)),
-    clipboard: session.clipboard
-      ? {
-          offer: (text) =>
-            enqueue(() =>
-              (session.clipboard as NonNullable<RemoteSession['clipboard']>).offer(text),
-            ),
-          nextRead: () => (session.clipboard as NonNullable<RemoteSession['clipboard']>).nextRead(),
-        }
-      : null,
-    get closed() {
-      return session.closed;
-    },
-    close: () => session.close(),
-  };
 }

@@ -14,7 +14,7 @@ import {
   noClipboardLine,
   type Bus,
 } from '../common/dbus.ts';
-import { orderedSession } from './ordered_session.ts';
+import { OrderedSession } from './ordered_session.ts';
 import type { PortalTokenStore } from './portal_token.ts';
 import { openWaylandClipboard, type WaylandClipboard } from './wayland_clipboard.ts';
 import {
@@ -354,8 +354,8 @@ export async function openPortalSession(options: PortalOptions): Promise<RemoteS
     });
     await session.followEnd(log);
     if (clipboard) await session.answerClipboard(clipboard, log);
-    // Calls one at a time, each once the one before is answered: see orderedSession.
-    const ordered = options.inOrder === false ? session : orderedSession(session);
+    // Calls one at a time, each once the one before is answered: see OrderedSession.
+    const ordered = options.inOrder === false ? session : new OrderedSession(session);
     await wakeDevices(ordered);
     return ordered;
   } catch (err) {

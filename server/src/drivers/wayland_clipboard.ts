@@ -18,11 +18,6 @@ const SOURCE = { offer: 0, destroy: 1 };
 const SOURCE_EVENT = { send: 0, cancelled: 1 };
 const OFFER = { destroy: 1 };
 
-export type WaylandClipboard = NonNullable<RemoteSession['clipboard']> & {
-  readonly closed: boolean;
-  close(): void;
-};
-
 /** The compositor's clipboard, or the reason it cannot be had. */
 export async function openWaylandClipboard(
   log: Log,
@@ -40,57 +35,72 @@ export async function openWaylandClipboard(
     wire.close();
     return wire.passesFds ? `the compositor has no ${DATA_CONTROL}` : (wire.fdProblem as string);
   }
-  const seat = wire.bind('wl_seat', 1);
-  const manager = wire.bind(DATA_CONTROL, 1);
-  const device = wire.newId();
-  wire.request(manager, MANAGER.getDataDevice, [{ o: device }, { o: seat }]);
-  wire.listen(device, (opcode, body) => {
-    // Offers of what others put on the clipboard: not read here, so let go at once.
-    if (opcode === DEVICE_EVENT.dataOffer) {
-      wire.request(body.readUInt32LE(0), OFFER.destroy);
-    } else if (opcode === DEVICE_EVENT.finished) {
-      wire.close('the compositor ended the clipboard');
-    }
-  });
-  const text = new ClipboardText();
-  const writes = new Set<Promise<void>>();
+  const clipboard = new WaylandClipboard(wire, log);
   try {
     await wire.sync();
   } catch (err) {
     wire.close();
     return `the compositor refused its clipboard (${(err as Error).message})`;
   }
-  return {
-    async offer(value) {
-      text.set(value);
-      const source = wire.newId();
-      wire.listen(source, (opcode, _body, takeFd) => {
-        if (opcode === SOURCE_EVENT.send) {
-          const fd = takeFd();
-          if (fd === undefined) return;
-          const write = text
-            .write(fd)
-            .then(() => text.delivered())
-            .catch((err: Error) => log(`the clipboard could not be handed over: ${err.message}`))
-            .finally(() => writes.delete(write));
-          writes.add(write);
-        } else if (opcode === SOURCE_EVENT.cancelled) {
-          // Once: KWin 5.27 says it twice, and a second destroy would end the connection.
-          wire.listen(source, () => {});
-          if (!wire.closed) wire.request(source, SOURCE.destroy);
-        }
-      });
-      wire.request(manager, MANAGER.createDataSource, [{ o: source }]);
-      for (const mime of TEXT_MIME_TYPES) wire.request(source, SOURCE.offer, [{ s: mime }]);
-      wire.request(device, DEVICE.setSelection, [{ o: source }]);
-      await wire.sync();
-    },
-    nextRead: () => text.nextRead(),
-    get closed() {
-      return wire.closed;
-    },
-    close() {
-      wire.close();
-    },
-  };
+  return clipboard;
+}
+
+export class WaylandClipboard implements NonNullable<RemoteSession['clipboard']> {
+  private readonly wire: WaylandConnection;
+  private readonly log: Log;
+  private readonly text = new ClipboardText();
+  private readonly manager: number;
+  private readonly device: number;
+
+  constructor(wire: WaylandConnection, log: Log) {
+    this.wire = wire;
+    this.log = log;
+    const seat = wire.bind('wl_seat', 1);
+    this.manager = wire.bind(DATA_CONTROL, 1);
+    this.device = wire.newId();
+    wire.request(this.manager, MANAGER.getDataDevice, [{ o: this.device }, { o: seat }]);
+    wire.listen(this.device, (opcode, body) => {
+      // Offers of what others put on the clipboard: not read here, so let go at once.
+      if (opcode === DEVICE_EVENT.dataOffer) wire.request(body.readUInt32LE(0), OFFER.destroy);
+      else if (opcode === DEVICE_EVENT.finished) wire.close('the compositor ended the clipboard');
+    });
+  }
+
+  get closed(): boolean {
+    return this.wire.closed;
+  }
+
+  /** Makes `value` the clipboard's content: a new source, offered in the text types. */
+  async offer(value: string): Promise<void> {
+    this.text.set(value);
+    const source = this.wire.newId();
+    this.wire.listen(source, (opcode, _body, takeFd) => this.onSourceEvent(source, opcode, takeFd));
+    this.wire.request(this.manager, MANAGER.createDataSource, [{ o: source }]);
+    for (const mime of TEXT_MIME_TYPES) this.wire.request(source, SOURCE.offer, [{ s: mime }]);
+    this.wire.request(this.device, DEVICE.setSelection, [{ o: source }]);
+    await this.wire.sync();
+  }
+
+  nextRead(): Promise<void> {
+    return this.text.nextRead();
+  }
+
+  close(): void {
+    this.wire.close();
+  }
+
+  private onSourceEvent(source: number, opcode: number, takeFd: () => number | undefined): void {
+    if (opcode === SOURCE_EVENT.send) {
+      const fd = takeFd();
+      if (fd === undefined) return;
+      this.text
+        .write(fd)
+        .then(() => this.text.delivered())
+        .catch((err: Error) => this.log(`the clipboard could not be handed over: ${err.message}`));
+    } else if (opcode === SOURCE_EVENT.cancelled) {
+      // Once: KWin 5.27 says it twice, and a second destroy would end the connection.
+      this.wire.listen(source, () => {});
+      if (!this.wire.closed) this.wire.request(source, SOURCE.destroy);
+    }
+  }
 }

@@ -2,7 +2,7 @@
 // order, and how moves that pile up while it answers are sent as one.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { orderedSession } from '../../src/drivers/ordered_session.ts';
+import { OrderedSession } from '../../src/drivers/ordered_session.ts';
 import type { RemoteSession } from '../../src/drivers/remote_input.ts';
 
 /** A desktop whose answers the test gives, one call at a time. */
@@ -47,7 +47,7 @@ function desktop() {
 describe('an ordered session', () => {
   it('sends each call once the one before it is answered, in the order made', async () => {
     const d = desktop();
-    const s = orderedSession(d.session);
+    const s = new OrderedSession(d.session);
     const all = Promise.all([
       s.button(0x110, true),
       s.button(0x110, false),
@@ -72,7 +72,7 @@ describe('an ordered session', () => {
 
   it('sends the moves made while it waits as one, never across a press', async () => {
     const d = desktop();
-    const s = orderedSession(d.session);
+    const s = new OrderedSession(d.session);
     const made = [
       s.motion(1, 1),
       s.motion(2, 3),
@@ -88,7 +88,7 @@ describe('an ordered session', () => {
 
   it('fails only the call the desktop refused, and goes on', async () => {
     const d = desktop();
-    const s = orderedSession(d.session);
+    const s = new OrderedSession(d.session);
     const first = s.keysym(0x61, true);
     const second = s.keysym(0x61, false);
     d.answers.shift()?.(new Error('refused'));
