@@ -103,7 +103,7 @@ async function openDevices(
     if (keyboard !== null)
       wire.request(keyboard, KEYBOARD.modifiers, [{ u: 0 }, { u: 0 }, { u: 0 }, { u: 0 }]);
     await wire.sync();
-    return { wire, pointer, keyboard, keymap, wtype };
+    return { wire, pointer, keyboard, keymap, wtype, locked: 0 };
   } catch (err) {
     wire.close();
     throw err;

@@ -8,7 +8,14 @@ import { performance } from 'node:perf_hooks';
 import type { Action } from '../actions/actions.ts';
 import { keyLabel, type Modifier } from '../actions/keys.ts';
 import { BUTTON_CODES } from './remote_input.ts';
-import { Keymap, MODIFIER_MASK, charKeysym, namedCode, CHARACTER_CODES } from './xkb_keymap.ts';
+import {
+  CHARACTER_CODES,
+  Keymap,
+  LOCK_MASK,
+  MODIFIER_MASK,
+  charKeysym,
+  namedCode,
+} from './xkb_keymap.ts';
 import type { Arg, WaylandConnection } from './wayland_wire.ts';
 import { runWtype, wtypeCall } from './wtype.ts';
 
@@ -34,6 +41,11 @@ export interface Devices {
   keymap: Keymap;
   /** Without a keyboard of our own: wtype's path, or null. */
   wtype: string | null;
+  /**
+   * The locked modifiers (Caps Lock, Num Lock). The compositor keeps no modifier state for a
+   * virtual keyboard: the client says what is held and locked with every change.
+   */
+  locked: number;
 }
 
 /** The requests of one planned action; a run of wtype is waited for. */
@@ -83,18 +95,25 @@ function modifiers(d: Devices, held: readonly Modifier[]): void {
   d.wire.request(d.keyboard as number, KEYBOARD.modifiers, [
     { u: mask },
     { u: 0 },
-    { u: 0 },
+    { u: d.locked },
     { u: 0 },
   ]);
 }
 
-/** Presses the modifiers, taps `code`, releases them in reverse order. */
-function chord(d: Devices, held: readonly Modifier[], code: number): void {
+/**
+ * Presses the modifiers, taps `code`, releases them in reverse order. A lock key (`lock` its
+ * mask) turns its lock over as it is pressed, as a keyboard's does.
+ */
+function chord(d: Devices, held: readonly Modifier[], code: number, lock = 0): void {
   for (let i = 0; i < held.length; i++) {
     key(d, namedCode(held[i] as Modifier) as number, true);
     modifiers(d, held.slice(0, i + 1));
   }
   key(d, code, true);
+  if (lock !== 0) {
+    d.locked ^= lock;
+    modifiers(d, held);
+  }
   key(d, code, false);
   for (let i = held.length - 1; i >= 0; i--) {
     key(d, namedCode(held[i] as Modifier) as number, false);
@@ -162,7 +181,8 @@ export function planAction(action: Action, d: Devices, env: NodeJS.ProcessEnv): 
       }
       if (action.type === 'key') {
         const code = namedCode(action.key);
-        if (code !== undefined) return (d) => chord(d, action.modifiers, code);
+        const lock = LOCK_MASK.get(action.key) ?? 0;
+        if (code !== undefined) return (d) => chord(d, action.modifiers, code, lock);
         if (charKeysym(action.key) === undefined) throw new Error(`cannot press ${what} here`);
         return (d) => typeChars(d, [action.key], action.modifiers);
       }

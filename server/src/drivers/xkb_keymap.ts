@@ -47,6 +47,12 @@ const EVDEV: ReadonlyMap<NamedKey | Modifier, number> = new Map<NamedKey | Modif
 /** The modifier masks of the real modifiers (Shift, Control, Mod1 for Alt). */
 export const MODIFIER_MASK: Readonly<Record<Modifier, number>> = { shift: 1, ctrl: 4, alt: 8 };
 
+/** The lock keys and the masks they lock (Lock; Mod2, which the layout gives Num Lock). */
+export const LOCK_MASK: ReadonlyMap<string, number> = new Map([
+  ['capslock', 2],
+  ['numlock', 16],
+]);
+
 /** Codes the characters may use: every code X programs can take, less the named keys'. */
 const FREE_CODES: readonly number[] = (() => {
   const taken = new Set(EVDEV.values());
@@ -153,6 +159,8 @@ export class Keymap {
       `  modifier_map Shift { ${name(EVDEV.get('shift') as number)} };`,
       `  modifier_map Control { ${name(EVDEV.get('ctrl') as number)} };`,
       `  modifier_map Mod1 { ${name(EVDEV.get('alt') as number)} };`,
+      `  modifier_map Lock { ${name(EVDEV.get('capslock') as number)} };`,
+      `  modifier_map Mod2 { ${name(EVDEV.get('numlock') as number)} };`,
       '};',
       '};',
       '',

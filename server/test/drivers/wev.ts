@@ -16,7 +16,8 @@ export function wevEvents(lines: readonly string[], kinds: readonly string[]): W
   for (let i = 0; i < lines.length; i++) {
     const m = /^\[\d+:\s+(wl_pointer|wl_keyboard)\] (\w+): (.*)$/.exec(lines[i] as string);
     if (!m || !kinds.includes(m[2] as string)) continue;
-    const follows = m[2] === 'key' ? 1 : m[2] === 'modifiers' ? 1 : 0;
+    // A key's symbol, and a modifier change's depressed, latched and locked masks, follow it.
+    const follows = m[2] === 'key' ? 1 : m[2] === 'modifiers' ? 3 : 0;
     const text = [m[3], ...lines.slice(i + 1, i + 1 + follows).map((l) => l.trim())].join(' ');
     const key = `${m[1]} ${m[2]} ${text}`;
     // Modifier changes carry no serial of their own: only a repeat right after is a copy.
@@ -81,7 +82,7 @@ export function chords(lines: readonly string[]): { pressed: string[]; held: str
   const down = new Set<string>();
   for (const e of wevEvents(lines, ['key', 'modifiers'])) {
     if (e.kind === 'modifiers') {
-      const m = /depressed: [0-9a-f]+:?((?: \w+)*)/.exec(e.text);
+      const m = /depressed: [0-9a-f]+:?(.*?) latched:/.exec(e.text);
       mods = (m?.[1] ?? '').trim().split(/\s+/).filter(Boolean);
       continue;
     }

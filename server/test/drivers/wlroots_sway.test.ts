@@ -154,6 +154,61 @@ describe('wlroots driver on a headless sway', { skip, timeout: 90_000 }, () => {
     assert.deepEqual(chords(wev.lines.slice(from)).pressed, expected);
   });
 
+  it('presses every named key of the key notation as the key it names', async () => {
+    const table: [string, string][] = [
+      ['ENTER', 'Return'],
+      ['ESC', 'Escape'],
+      ['UP', 'Up'],
+      ['DOWN', 'Down'],
+      ['LEFT', 'Left'],
+      ['RIGHT', 'Right'],
+      ['BACKSPACE', 'BackSpace'],
+      ['HOME', 'Home'],
+      ['END', 'End'],
+      ['INSERT', 'Insert'],
+      ['DELETE', 'Delete'],
+      ['PGUP', 'Prior'],
+      ['PGDN', 'Next'],
+      ['TAB', 'Tab'],
+      ['ADD', 'KP_Add'],
+      ['SUBTRACT', 'KP_Subtract'],
+      ['MULTIPLY', 'KP_Multiply'],
+      ['DIVIDE', 'KP_Divide'],
+      ['BREAK', 'Break'],
+      ['SCROLLLOCK', 'Scroll_Lock'],
+      ['PRTSC', 'Print'],
+      ['HELP', 'Help'],
+      ['CLEAR', 'Clear'],
+      ...Array.from({ length: 16 }, (_, i) => [`F${i + 1}`, `F${i + 1}`] as [string, string]),
+    ];
+    const from = wev.lines.length;
+    phone.write(frames.keyboard(table.map(([name]) => `{${name}}`).join('')));
+    await seen(from, (l) => chords(l).pressed.length >= table.length, 'every named key');
+    await seen(from, (l) => chords(l).held.length === 0, 'every key released');
+    assert.deepEqual(
+      chords(wev.lines.slice(from)).pressed,
+      table.map(([, sym]) => sym),
+    );
+  });
+
+  it('turns Caps Lock and Num Lock on and off', async () => {
+    const from = wev.lines.length;
+    phone.write(frames.keyboard('{CAPSLOCK}a{CAPSLOCK}a{NUMLOCK}'));
+    await seen(from, (l) => keysPressed(l).text === 'Aa', 'a capital, then a small letter');
+    await seen(from, (l) => /locked: 00000010: Mod2/.test(l.join('\n')), 'Num Lock on');
+    assert.match(wev.text(from), /locked: 00000002: Lock/);
+    phone.write(frames.keyboard('{NUMLOCK}'));
+    await seen(
+      from,
+      (l) =>
+        keysPressed(l).syms.filter((sym) => sym === 'Num_Lock').length === 2 &&
+        chords(l).held.length === 0,
+      'Num Lock pressed again and let go',
+    );
+    const last = wevEvents(wev.lines.slice(from), ['modifiers']).at(-1);
+    assert.match(last?.text ?? '', /locked: 00000000/, 'nothing locked any more');
+  });
+
   it('keeps clicks and keys in the order sent', async () => {
     const from = wev.lines.length;
     phone.write(
