@@ -12,7 +12,16 @@ import { startServerInSession, type ServerInSession } from './server_in_session.
 import { kdeSkip, startKdeSession, type KdeSession } from './kde_session.ts';
 import { startTextField, textFieldSkip } from './text_field.ts';
 import { within } from './wayland_session.ts';
-import { axes, buttons, chords, keysPressed, motions, positions, wevEvents } from './wev.ts';
+import {
+  NAMED_KEY_SYMS,
+  axes,
+  buttons,
+  chords,
+  keysPressed,
+  motions,
+  positions,
+  wevEvents,
+} from './wev.ts';
 
 const skip = kdeSkip(['wev', 'stdbuf']) || textFieldSkip;
 
@@ -152,6 +161,21 @@ describe(
       await seen(from, (l) => chords(l).pressed.length >= expected.length, 'the keys');
       await seen(from, (l) => chords(l).held.length === 0, 'every key released');
       assert.deepEqual(chords(wev.lines.slice(from)).pressed, expected);
+    });
+
+    it('presses every named key its keyboard layout has a key for', async () => {
+      // KWin's layout (US) has no key for Break, Clear or F13 to F16, and the portal presses a
+      // keysym only through a key of the layout: those never reach a window on Plasma.
+      const missing = ['BREAK', 'CLEAR', 'F13', 'F14', 'F15', 'F16'];
+      const table = NAMED_KEY_SYMS.filter(([name]) => !missing.includes(name));
+      const from = wev.lines.length;
+      phone.write(frames.keyboard(table.map(([name]) => `{${name}}`).join('')));
+      await seen(from, (l) => chords(l).pressed.length >= table.length, 'every named key');
+      await seen(from, (l) => chords(l).held.length === 0, 'every key released');
+      assert.deepEqual(
+        chords(wev.lines.slice(from)).pressed,
+        table.map(([, sym]) => sym),
+      );
     });
 
     it('pastes Chinese, accented letters and emoji through the clipboard, in order with the keys around it', async () => {

@@ -96,3 +96,33 @@ export function chords(lines: readonly string[]): { pressed: string[]; held: str
   }
   return { pressed, held: [...down] };
 }
+
+/**
+ * The key notation's named keys (but the lock keys) and the symbols a window sees for them.
+ */
+export const NAMED_KEY_SYMS: readonly [string, string][] = [
+  ['ENTER', 'Return'],
+  ['ESC', 'Escape'],
+  ['UP', 'Up'],
+  ['DOWN', 'Down'],
+  ['LEFT', 'Left'],
+  ['RIGHT', 'Right'],
+  ['BACKSPACE', 'BackSpace'],
+  ['HOME', 'Home'],
+  ['END', 'End'],
+  ['INSERT', 'Insert'],
+  ['DELETE', 'Delete'],
+  ['PGUP', 'Prior'],
+  ['PGDN', 'Next'],
+  ['TAB', 'Tab'],
+  ['ADD', 'KP_Add'],
+  ['SUBTRACT', 'KP_Subtract'],
+  ['MULTIPLY', 'KP_Multiply'],
+  ['DIVIDE', 'KP_Divide'],
+  ['BREAK', 'Break'],
+  ['SCROLLLOCK', 'Scroll_Lock'],
+  ['PRTSC', 'Print'],
+  ['HELP', 'Help'],
+  ['CLEAR', 'Clear'],
+  ...Array.from({ length: 16 }, (_, i) => [`F${i + 1}`, `F${i + 1}`] as [string, string]),
+];

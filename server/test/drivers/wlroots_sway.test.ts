@@ -12,7 +12,16 @@ import { Lines, frames } from '@tenrik/testkit';
 import { startServerInSession, type ServerInSession } from './server_in_session.ts';
 import { startSwaySession, swaySkip, type SwaySession } from './sway_session.ts';
 import { within } from './wayland_session.ts';
-import { axes, buttons, chords, keysPressed, motions, positions, wevEvents } from './wev.ts';
+import {
+  NAMED_KEY_SYMS,
+  axes,
+  buttons,
+  chords,
+  keysPressed,
+  motions,
+  positions,
+  wevEvents,
+} from './wev.ts';
 
 const skip = swaySkip(['wev', 'stdbuf']);
 describe('wlroots driver on a headless sway', { skip, timeout: 90_000 }, () => {
@@ -155,32 +164,7 @@ describe('wlroots driver on a headless sway', { skip, timeout: 90_000 }, () => {
   });
 
   it('presses every named key of the key notation as the key it names', async () => {
-    const table: [string, string][] = [
-      ['ENTER', 'Return'],
-      ['ESC', 'Escape'],
-      ['UP', 'Up'],
-      ['DOWN', 'Down'],
-      ['LEFT', 'Left'],
-      ['RIGHT', 'Right'],
-      ['BACKSPACE', 'BackSpace'],
-      ['HOME', 'Home'],
-      ['END', 'End'],
-      ['INSERT', 'Insert'],
-      ['DELETE', 'Delete'],
-      ['PGUP', 'Prior'],
-      ['PGDN', 'Next'],
-      ['TAB', 'Tab'],
-      ['ADD', 'KP_Add'],
-      ['SUBTRACT', 'KP_Subtract'],
-      ['MULTIPLY', 'KP_Multiply'],
-      ['DIVIDE', 'KP_Divide'],
-      ['BREAK', 'Break'],
-      ['SCROLLLOCK', 'Scroll_Lock'],
-      ['PRTSC', 'Print'],
-      ['HELP', 'Help'],
-      ['CLEAR', 'Clear'],
-      ...Array.from({ length: 16 }, (_, i) => [`F${i + 1}`, `F${i + 1}`] as [string, string]),
-    ];
+    const table = NAMED_KEY_SYMS;
     const from = wev.lines.length;
     phone.write(frames.keyboard(table.map(([name]) => `{${name}}`).join('')));
     await seen(from, (l) => chords(l).pressed.length >= table.length, 'every named key');
