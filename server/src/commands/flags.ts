@@ -74,8 +74,8 @@ export const FLAGS = [
     default: 'auto',
     help:
       'auto: real input through the driver that fits this desktop; nut: X11, Windows, macOS; ' +
-      'mutter: GNOME on Wayland; portal: other Wayland desktops (KDE); print: write each ' +
-      'action as a line',
+      'mutter: GNOME on Wayland; portal: other Wayland desktops (KDE); wlroots: sway, ' +
+      'Hyprland and other wlroots desktops; print: write each action as a line',
   },
   {
     name: 'allow',
