@@ -17,6 +17,7 @@ import { PageAsker } from './access/page_asker.ts';
 import { createLineAsker } from './access/asker.ts';
 import { consoleLog as log, keepRunningWithoutOutput } from './common/log.ts';
 import { PAIRING_KEY_FILE, PairingKey } from './access/pairing_key.ts';
+import { PC_IDENTITY_FILE, openPcIdentity } from './access/pc_identity.ts';
 import { PAIRED_FILE, PairedStore, configDir } from './access/paired_store.ts';
 import { Pairing } from './access/pairing.ts';
 import { startServer } from './server.ts';
@@ -137,6 +138,11 @@ async function main(): Promise<void> {
   const pairingKey = await PairingKey.open(keyFile, log).catch((err: Error) =>
     fail(`cannot keep the pairing key in ${keyFile}: ${err.message}`, 1),
   );
+  // Kept like the pairing key: phones know this PC by it across address changes.
+  const identityFile = join(configDir(), PC_IDENTITY_FILE);
+  const identity = await openPcIdentity(identityFile, log).catch((err: Error) =>
+    fail(`cannot keep this PC's identity in ${identityFile}: ${err.message}`, 1),
+  );
   const certificate = await certificateFor(settings, log);
   // The PC's own page: its admin key is new each run, left for `tenrik open` in a file only
   // this user can read.
@@ -166,6 +172,7 @@ async function main(): Promise<void> {
   });
   const server = await startServer({
     name: settings.name,
+    id: identity,
     port: settings.port,
     host: settings.listen,
     driver,

@@ -16,6 +16,8 @@ import { startWebServer, type WebServer } from './web/web_server.ts';
 
 export interface ServerOptions {
   name: string;
+  /** This PC's identity, announced beside its name (kept in the settings folder by the program). */
+  id?: string;
   /** TCP port for phones; 0 takes any free one. */
   port: number;
   host: string;
@@ -142,6 +144,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         tls: options.http.tls,
         pcPage: options.http.pcPage,
         name: options.name,
+        id: options.id,
         commandPort: commands.port,
         phones,
         log,
@@ -150,6 +153,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     if (options.announce) {
       announcer = await startAnnouncer({
         name: options.name,
+        id: options.id,
         port: commands.port,
         addresses: options.announce.addresses,
         announcePort: options.announce.port,

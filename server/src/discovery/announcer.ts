@@ -1,5 +1,5 @@
-// Tells phones where the server is: a UDP datagram with {"name","port"} (and the features it
-// announces) as UTF-8 JSON, sent
+// Tells phones where the server is: a UDP datagram with {"name","port"} (and the PC's identity
+// and the features it announces) as UTF-8 JSON, sent
 // at once and then every second. Phones keep the first announcement of each address.
 //
 // By default it goes to the directed broadcast address of every network this computer is on.
@@ -18,6 +18,8 @@ export interface AnnouncerOptions {
   name: string;
   /** The TCP port phones connect to. */
   port: number;
+  /** This PC's identity, announced under its own key (readers that do not know it ignore it). */
+  id?: string;
   /** Fixed destinations (broadcast or host addresses), or null for every network's broadcast. */
   addresses: readonly string[] | null;
   announcePort: number;
@@ -76,7 +78,9 @@ export async function startAnnouncer(options: AnnouncerOptions): Promise<Announc
   const { announcePort, log, intervalMs = 1000 } = options;
   const interfaces = options.interfaces ?? networkInterfaces;
   const fixed = options.addresses?.map((address) => ({ address, via: '' })) ?? null;
-  const payload = JSON.stringify(announcementOf(options.name, options.port, ANNOUNCED_FEATURES));
+  const payload = JSON.stringify(
+    announcementOf(options.name, options.port, ANNOUNCED_FEATURES, options.id),
+  );
   const datagram = Buffer.from(payload, 'utf8');
   const socket = createSocket('udp4');
   socket.on('error', (err) => log(`announcing failed: ${err.message}`));

@@ -36,6 +36,8 @@ export interface WebServerOptions {
   webRoot: string;
   /** The name in the announcement. */
   name: string;
+  /** This PC's identity, in the announcement. */
+  id?: string;
   /** The TCP command port, named in the announcement for a phone that typed this port's address. */
   commandPort: number;
   /** The pairing key and the paired browsers' device keys. */
@@ -108,6 +110,24 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
     log(`paired ${who} from ${address}:${peerPort} as device ${verdict.id}`);
   };
 
+  /** `DELETE KEY_PATH`: a phone that stopped keeping this PC has its device forgotten. */
+  const unpair = (
+    req: IncomingMessage,
+    res: ServerResponse,
+    address: string,
+    peerPort: number | undefined,
+  ) => {
+    if (!names.isOwnOrigin(req.headers.origin)) {
+      refusals.report(`refused forgetting a device from ${address}:${peerPort}: foreign Origin`);
+      res.writeHead(403, { 'Cache-Control': 'no-store' }).end();
+      return;
+    }
+    const verdict = keys.forget(req, res, address);
+    if (!verdict.ok) return reportKey(verdict, 'forgetting a device', address, peerPort);
+    const who = isPhoneApp(req.headers['user-agent']) ? 'the phone app' : 'a browser';
+    log(`forgot device ${verdict.id} at the asking of ${who} from ${address}:${peerPort}`);
+  };
+
   const handle = (req: IncomingMessage, res: ServerResponse) => {
     const target = targetOf(req.url)?.pathname;
     if (target !== undefined && options.pcPage?.owns(target)) {
@@ -140,6 +160,7 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
       return;
     }
     if (path === PAIR_PATH) return pair(req, res, address, peerPort);
+    if (path === KEY_PATH && req.method === 'DELETE') return unpair(req, res, address, peerPort);
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.writeHead(405, { Allow: 'GET, HEAD' }).end();
       return;
@@ -155,7 +176,7 @@ export async function startWebServer(options: WebServerOptions): Promise<WebServ
         })
         .end(
           JSON.stringify({
-            ...announcementOf(options.name, port, ANNOUNCED_FEATURES),
+            ...announcementOf(options.name, port, ANNOUNCED_FEATURES, options.id),
             [COMMAND_PORT_KEY]: options.commandPort,
           }),
         );
