@@ -97,7 +97,7 @@ function pageHeaders(at: WebPort, key?: string): Record<string, string> {
 async function ask(
   at: WebPort,
   path: string,
-  method: 'GET' | 'POST',
+  method: 'GET' | 'POST' | 'DELETE',
   key: string | undefined,
   web: WebPortApi,
 ): Promise<WebAnswer> {
@@ -151,6 +151,23 @@ export async function isKeyRefused(
 ): Promise<boolean> {
   try {
     return (await ask(at, KEY_PATH, 'GET', key, web)).status === 403;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Asks the PC to forget the device whose key `key` is (this phone no longer keeps the PC), so
+ * that no pairing is left behind there. Resolves whether the PC said it did; false when it
+ * could not be reached or no longer took the key.
+ */
+export async function forgetDevice(
+  at: WebPort,
+  key: string,
+  web: WebPortApi = platform,
+): Promise<boolean> {
+  try {
+    return (await ask(at, KEY_PATH, 'DELETE', key, web)).status === 204;
   } catch {
     return false;
   }

@@ -44,6 +44,8 @@ export class Tenrik extends ChannelReports {
     this._connects.add(() => this._onConnect?.());
     this._disconnects.add(() => this._onDisconnect?.());
     this._discovery.onAnnouncement(() => this._acceptbroadcast?.());
+    // A kept PC heard at another address (DHCP gave it a new one) is kept at that one.
+    this._discovery.onHeard((server) => this.remembered.heardAt(server));
     // A channel that broke, not one the server closed, is brought back quietly.
     this.onLost((cause) => {
       if (cause !== 'server') this._reconnect.begin();

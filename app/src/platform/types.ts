@@ -131,7 +131,7 @@ export interface WebAnswer {
 }
 
 export interface WebRequest {
-  method: 'GET' | 'POST';
+  method: 'GET' | 'POST' | 'DELETE';
   headers: Record<string, string>;
   timeoutMs: number;
 }

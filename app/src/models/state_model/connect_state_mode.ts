@@ -57,9 +57,15 @@ export class ConnectStateModel extends BaseStateModel {
     return this.canUseAddresses ? this._link.remembered.entries : [];
   }
 
-  /** Whether a heard server is one kept by address as well (its kept entry stands for it). */
+  /**
+   * Whether a heard server is one kept as well, at its address or by its identity (its kept
+   * entry stands for it).
+   */
   isRemembered(server: TenrikServer): boolean {
-    return this.remembered.some((entry) => entry.web.host === server.ip);
+    return this.remembered.some(
+      (entry) =>
+        entry.web.host === server.ip || (server.id !== undefined && entry.pcId === server.id),
+    );
   }
 
   /** Whether a scanned or typed address is being looked up. */
@@ -110,7 +116,7 @@ export class ConnectStateModel extends BaseStateModel {
     return this.connectTo(this.serverOf(entry));
   }
 
-  /** Stops keeping `entry` (the PC itself forgets this phone only when told to there). */
+  /** Stops keeping `entry`; a keyed entry's PC is asked to forget this phone's device. */
   forget(entry: RememberedPc): Promise<void> {
     return this._link.remembered.forget(entry.id);
   }
@@ -125,7 +131,8 @@ export class ConnectStateModel extends BaseStateModel {
     const address = readScannedCode(text);
     return this._lookUp(async () => {
       const announcement = await fetchAnnouncement(address);
-      const kept = this._link.remembered.find(address.host);
+      // Known by its identity: scanned at another address or by name, it is the same PC.
+      const kept = this._link.remembered.findPc(address.host, announcement.id);
       const keptKey = kept?.keyed ? this._link.remembered.keyOf(kept.id) : undefined;
       const stillTaken = keptKey !== undefined && !(await isKeyRefused(address, keptKey));
       const deviceKey = stillTaken ? keptKey : await pairWith(address);
@@ -135,17 +142,21 @@ export class ConnectStateModel extends BaseStateModel {
 
   /**
    * A typed `HOST` or `HOST:PORT` (the web port, 7790 unless given), asked for its
-   * announcement and kept, to be connected to by address over TCP as a heard PC is; a host
-   * kept with a key stays the keyed entry it is. Rejects with an AddressError.
+   * announcement and kept, to be connected to by address over TCP as a heard PC is; a PC kept
+   * with a key (known by its identity, or at that host) stays the keyed entry it is, kept at
+   * the typed address from now on. Rejects with an AddressError.
    */
   async findTyped(text: string): Promise<RememberedPc> {
     const at = readTypedAddress(text);
     if (at === null) throw new AddressError('address', text.trim().slice(0, 80));
-    const kept = this._link.remembered.find(at.host);
-    if (kept?.keyed && !kept.isKeyRefused) return kept;
-    return this._lookUp(async () =>
-      this._link.remembered.remember(keptAs(at, await fetchAnnouncement(at), false)),
-    );
+    return this._lookUp(async () => {
+      const announcement = await fetchAnnouncement(at);
+      const remembered = this._link.remembered;
+      const kept = remembered.findPc(at.host, announcement.id);
+      const key = kept?.keyed && !kept.isKeyRefused ? remembered.keyOf(kept.id) : undefined;
+      if (key === undefined) return remembered.remember(keptAs(at, announcement, false));
+      return remembered.remember(keptAs(at, announcement, true), key);
+    });
   }
 
   /** `findScanned`, then connects to the PC. */
@@ -196,5 +207,6 @@ function keptAs(at: WebPort, announcement: Announcement, keyed: boolean): NewRem
     commandPort: announcement.commandPort ?? COMMAND_PORT,
     features: announcement.features,
     keyed,
+    ...(announcement.id === undefined ? {} : { pcId: announcement.id }),
   };
 }
