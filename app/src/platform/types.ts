@@ -148,6 +148,12 @@ export interface WebPortApi {
    * channel; `onConnect` runs once it is open.
    */
   connectWebSocket(url: string, headers: Record<string, string>, onConnect: () => void): TcpClient;
+  /**
+   * Whether `host`:`port` answers as a TLS server does (an https port, whose certificate the
+   * phone cannot check, so that a plain request to it only fails); false when nothing answered
+   * so within `timeoutMs`.
+   */
+  speaksTls(host: string, port: number, timeoutMs: number): Promise<boolean>;
 }
 
 export interface VibratorApi {

@@ -115,7 +115,7 @@ describe('a PC that announces its identity', () => {
     ]);
     expect(model.remembered[0]!.web.host).toBe('localhost');
     expect(link.remembered.keyOf(first!.id)).toBe(key);
-    expect(pc.lines.text(mark)).not.toMatch(/^paired /m);
+    expect(pc.lines.text(mark)).not.toMatch(/^paired the phone app from /m);
     expect(await pairedDevices(pc, 1)).toHaveLength(1);
 
     // Typed by its address afterwards, it is still that entry, linked with its key.

@@ -7,9 +7,11 @@ import {
   AddressError,
   fetchAnnouncement,
   isKeyRefused,
+  isPageAddress,
   pairWith,
   readScannedCode,
   readTypedAddress,
+  shownAddress,
   type WebPort,
 } from '../../link/pc_address';
 import type { NewRememberedPc, RememberedPc } from '../../link/remembered';
@@ -147,8 +149,12 @@ export class ConnectStateModel extends BaseStateModel {
    * the typed address from now on. Rejects with an AddressError.
    */
   async findTyped(text: string): Promise<RememberedPc> {
+    // The printed address copied in full, key and all: as good as its QR code.
+    if (isPageAddress(text)) return this.findScanned(text);
     const at = readTypedAddress(text);
     if (at === null) throw new AddressError('address', text.trim().slice(0, 80));
+    // Asked nothing: a request there would make the PC ask whether to let this phone in.
+    if (this._isCommandPort(at)) throw new AddressError('command-port', shownAddress(at));
     return this._lookUp(async () => {
       const announcement = await fetchAnnouncement(at);
       const remembered = this._link.remembered;
@@ -167,6 +173,20 @@ export class ConnectStateModel extends BaseStateModel {
   /** `findTyped`, then connects to the PC. */
   async connectTyped(text: string): Promise<boolean> {
     return this.connectRemembered(await this.findTyped(text));
+  }
+
+  /**
+   * Whether `at` is a PC's command port rather than its web port, as far as the app knows: the
+   * port a PC heard at that host announced or one kept there was given, or the usual command
+   * port where nothing says that host serves its web port there.
+   */
+  private _isCommandPort(at: WebPort): boolean {
+    const kept = this.remembered.filter((entry) => entry.web.host === at.host);
+    if (kept.some((entry) => entry.web.port === at.port)) return false;
+    if (kept.some((entry) => entry.commandPort === at.port)) return true;
+    if (this.servers.some((server) => server.ip === at.host && server.port === at.port))
+      return true;
+    return at.port === COMMAND_PORT;
   }
 
   private async _lookUp<T>(work: () => Promise<T>): Promise<T> {

@@ -90,6 +90,24 @@ it('says what a scanned code is when it is no Tenrik address, and stays', async 
   expect(Tenrik._getInstance().sender).toBeNull();
 });
 
+it('takes the first code the camera reads and no later one', async () => {
+  await renderApp();
+  await openConnectScreen();
+  await openScanner();
+  const before = keyedPc.lines.mark();
+  // The camera reports codes many times a second: one read in the same moment after the
+  // first counts not. A second one that did would be told apart at once (no Tenrik code),
+  // long before the first one's PC is paired and linked.
+  await act(async () => {
+    camera.__scan(keyedPc.url);
+    camera.__scan('WIFI:S:home;T:WPA;P:secret;;');
+  });
+  await untilRoute('homePage');
+  await untilIndicator('connected');
+  await keyedPc.lines.until(/^phone app 127\.0\.0\.1:\d+ connected$/, before);
+  expect(screen.queryByText(/^这不是 Tenrik 电脑的二维码/)).toBeNull();
+});
+
 it('says how to allow the camera when the system refuses it', async () => {
   camera.__setPermission(false, false);
   await renderApp();
