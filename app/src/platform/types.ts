@@ -252,8 +252,14 @@ export type CameraAccess = 'unknown' | 'ask' | 'granted' | 'refused';
 
 /** The QR code scanner of the connect screen. */
 export interface QrCameraApi {
-  /** The camera permission, asked for once while it can be; `ask` asks again. */
+  /**
+   * The camera permission, asked for once while it can be, and read again whenever the app
+   * comes back to the foreground (it may have been allowed in the system settings meanwhile);
+   * `ask` asks again.
+   */
   useCameraAccess(): { access: CameraAccess; ask: () => void };
+  /** Opens this app's page of the system settings, where a refused camera can be allowed. */
+  openAppSettings(): void;
   /** The camera's picture filling its parent; `onCode` gets each QR code's text it reads. */
   QrCamera(props: { onCode: (text: string) => void }): ReactNode;
 }

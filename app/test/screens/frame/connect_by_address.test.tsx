@@ -6,7 +6,13 @@ import { startPcProgram, type PcProgram } from '@tenrik/testkit';
 
 import { REMEMBERED_KEY } from '../../../src/link/remembered';
 import { Tenrik } from '../../../src/link/tenrik';
-import { CAMERA_REFUSED_TEXT, SCAN_HINT } from '../../../src/pages/config/scan_view';
+import { AppState as RNAppState, Linking } from 'react-native';
+
+import {
+  CAMERA_REFUSED_TEXT,
+  OPEN_SETTINGS_TEXT,
+  SCAN_HINT,
+} from '../../../src/pages/config/scan_view';
 import {
   act,
   fireEvent,
@@ -24,6 +30,8 @@ const camera = jest.requireMock('expo-camera') as {
   __isScanning(): boolean;
   __setPermission(granted: boolean, canAskAgain?: boolean): void;
 };
+
+const AppState = RNAppState as typeof RNAppState & { __setState(state: string): void };
 
 let keyedPc: PcProgram;
 let plainPc: PcProgram;
@@ -117,6 +125,26 @@ it('says how to allow the camera when the system refuses it', async () => {
   expect(camera.__isScanning()).toBe(false);
   await fireEvent.press(screen.getByRole('button', { name: '取消' }));
   await waitFor(() => expect(screen.queryByText(CAMERA_REFUSED_TEXT)).toBeNull());
+});
+
+it('opens the system settings from the refused state, and scans once the camera is allowed there', async () => {
+  jest.mocked(Linking.openSettings).mockResolvedValue(undefined);
+  camera.__setPermission(false, false);
+  await renderApp();
+  await openConnectScreen();
+  await fireEvent.press(screen.getByRole('button', { name: '扫码连接' }));
+  await fireEvent.press(await screen.findByRole('button', { name: OPEN_SETTINGS_TEXT }));
+  expect(Linking.openSettings).toHaveBeenCalledTimes(1);
+
+  // Away in the settings, the camera is allowed; back in the app, the scanner sees that.
+  await act(async () => AppState.__setState('background'));
+  camera.__setPermission(true);
+  expect(screen.getByText(CAMERA_REFUSED_TEXT)).toBeOnTheScreen();
+  await act(async () => AppState.__setState('active'));
+  await waitFor(() => expect(camera.__isScanning()).toBe(true));
+  expect(screen.queryByText(CAMERA_REFUSED_TEXT)).toBeNull();
+  expect(screen.getByText(SCAN_HINT)).toBeOnTheScreen();
+  expect(screen.queryByRole('button', { name: OPEN_SETTINGS_TEXT })).toBeNull();
 });
 
 it('connects to a typed address after saying what was wrong with a bad one', async () => {
