@@ -4,14 +4,14 @@
 // identity when it announces one (so a new address, or its name beside its address, is still
 // the same entry and the same device key), by its host otherwise. The list is kept in the
 // preferences store, the device keys in the system's protected store.
-import { Listeners, type Unsubscribe } from '../common/listeners';
-import { failed, log } from '../common/log';
-import { SERVER_FEATURES, type ServerFeature, type WebPort } from '../models/protocol/message';
+import { Listeners, type Unsubscribe } from '../core/listeners';
+import { failed, log } from '../core/log';
+import { SERVER_FEATURES, type ServerFeature, type WebPort } from '@tenrik/protocol';
 import * as preferences from '../platform/preferences';
 import * as secrets from '../platform/secrets';
 import type { TcpClient } from '../platform/types';
 import { Emitter } from '../platform/websocket_client';
-import { isTcpPort, type Carrier } from './command_channel';
+import { isTcpPort, type Carrier } from './command_sender';
 import { TenrikServer } from './discovery';
 import { forgetDevice, isKeyRefused, openKeyedLink } from './pc_address';
 
@@ -119,7 +119,13 @@ class NoLink extends Emitter implements TcpClient {
   }
 }
 
+/**
+ * The kept PCs. The app has one list, `RememberedServers._getInstance()`, which the connect
+ * screen's model takes; a test makes one of its own with `new RememberedServers()`.
+ */
 export class RememberedServers {
+  private static _instance?: RememberedServers;
+
   private _entries: RememberedPc[] = [];
   /** Device keys by entry id, read once with the list. */
   private readonly _keys = new Map<string, string>();
@@ -129,6 +135,10 @@ export class RememberedServers {
   private _loading: Promise<void> | null = null;
   /** Writes in the order they were made: a later one never lands under an earlier one. */
   private _saving: Promise<unknown> = Promise.resolve();
+
+  static _getInstance(): RememberedServers {
+    return (RememberedServers._instance ??= new RememberedServers());
+  }
 
   /** In the order they were added, the newest last. */
   get entries(): readonly RememberedPc[] {

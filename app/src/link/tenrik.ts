@@ -1,13 +1,12 @@
 // The link facade: the one current command channel, discovery and its server list, and the
 // quiet reconnect, behind the object the rest of the app talks to.
-import type { Unsubscribe } from '../common/listeners';
-import { DISCOVERY_PORT, encodeFrameBase64, type ServerFeature } from '../models/protocol/message';
+import type { Unsubscribe } from '../core/listeners';
+import { DISCOVERY_PORT, encodeFrameBase64, type ServerFeature } from '@tenrik/protocol';
 import type { DatagramSocket } from '../platform/types';
 import { ChannelReports } from './channel_reports';
-import { CommandSender } from './command_channel';
+import { CommandSender } from './command_sender';
 import { Discovery, type TenrikServer } from './discovery';
 import { Reconnector } from './reconnect';
-import { RememberedServers } from './remembered';
 
 // The server a connect takes, as discovery lists it.
 export { TenrikServer } from './discovery';
@@ -31,8 +30,6 @@ export class Tenrik extends ChannelReports {
   sender: CommandSender | null = null;
   /** The server of the current channel, connected or still connecting. */
   server: TenrikServer | null = null;
-  /** The PCs kept because the user gave their address (scanned or typed). */
-  readonly remembered = new RememberedServers();
   private readonly _discovery = new Discovery();
   private readonly _reconnect = new Reconnector(() =>
     this.server ? this._open(this.server) : Promise.resolve(false),
@@ -44,8 +41,6 @@ export class Tenrik extends ChannelReports {
     this._connects.add(() => this._onConnect?.());
     this._disconnects.add(() => this._onDisconnect?.());
     this._discovery.onAnnouncement(() => this._acceptbroadcast?.());
-    // A kept PC heard at another address (DHCP gave it a new one) is kept at that one.
-    this._discovery.onHeard((server) => this.remembered.heardAt(server));
     // A channel that broke, not one the server closed, is brought back quietly.
     this.onLost((cause) => {
       if (cause !== 'server') this._reconnect.begin();
@@ -81,6 +76,11 @@ export class Tenrik extends ChannelReports {
   /** Called for every announcement heard (see `Discovery.onAnnouncement`). */
   onAnnouncement(listener: Callback): Unsubscribe {
     return this._discovery.onAnnouncement(listener);
+  }
+
+  /** Called with the server each announcement describes (see `Discovery.onHeard`). */
+  onHeard(listener: (server: TenrikServer) => void): Unsubscribe {
+    return this._discovery.onHeard(listener);
   }
 
   /** Replaces the current channel with a new one to `server`; a quiet reconnect ends here. */

@@ -3,7 +3,7 @@ import { CameraView, useCameraPermissions } from 'expo-camera';
 import { useEffect, useRef } from 'react';
 import { Linking, StyleSheet } from 'react-native';
 
-import { logFailure } from '../common/log';
+import { logFailure } from '../core/log';
 import { subscribeAppState } from './app_state';
 import type { CameraAccess, QrCameraApi } from './types';
 

@@ -8,7 +8,7 @@ import type { AddressInfo } from 'node:net';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { freeUdpPort, startPcProgram, type PcProgram } from '@tenrik/testkit';
 
-import { CONNECT_TIMEOUT_MS } from '../../src/link/command_channel';
+import { CONNECT_TIMEOUT_MS } from '../../src/link/command_sender';
 import {
   AddressError,
   fetchAnnouncement,
@@ -17,6 +17,7 @@ import {
   pairWith,
   type AddressProblem,
 } from '../../src/link/pc_address';
+import { RememberedServers } from '../../src/link/remembered';
 import { Tenrik } from '../../src/link/tenrik';
 import { ConnectStateModel } from '../../src/models/state_model/connect_state_mode';
 import { addressProblemText } from '../../src/pages/config/connect_page';
@@ -33,7 +34,7 @@ let links: Tenrik[] = [];
 function openApp(): { link: Tenrik; model: ConnectStateModel } {
   const link = new Tenrik();
   links.push(link);
-  return { link, model: new ConnectStateModel(link) };
+  return { link, model: new ConnectStateModel(link, new RememberedServers()) };
 }
 
 const webPortOf = (pc: PcProgram) => Number(new URL(pc.origin).port);

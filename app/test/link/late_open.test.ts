@@ -5,8 +5,9 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { startPcProgram, type PcProgram } from '@tenrik/testkit';
 
-import { CONNECT_TIMEOUT_MS } from '../../src/link/command_channel';
+import { CONNECT_TIMEOUT_MS } from '../../src/link/command_sender';
 import { openKeyedLink } from '../../src/link/pc_address';
+import { RememberedServers } from '../../src/link/remembered';
 import { Tenrik, TenrikServer } from '../../src/link/tenrik';
 import { ConnectStateModel } from '../../src/models/state_model/connect_state_mode';
 import { holdTcpConnects, lateWebSocketClass } from '../support/late_sockets';
@@ -38,7 +39,7 @@ afterEach(async () => {
 });
 
 it('closes a WebSocket link that opens after the attempt gave up', async () => {
-  const model = new ConnectStateModel(link);
+  const model = new ConnectStateModel(link, new RememberedServers());
   expect(await model.connectScanned(pc.url)).toBe(true);
   const server = model.serverOf(model.remembered[0]!);
   await link.sender?.disConnect();
@@ -64,7 +65,7 @@ it('closes a WebSocket link that opens after the attempt gave up', async () => {
     const entry = model.remembered[0]!;
     const opened = jest.fn();
     const again = pc.lines.mark();
-    const socket = openKeyedLink(entry.web, link.remembered.keyOf(entry.id)!, opened);
+    const socket = openKeyedLink(entry.web, model.kept.keyOf(entry.id)!, opened);
     await pc.lines.until(/^phone app 127\.0\.0\.1:\d+ connected/m, again);
     socket.destroy();
     sockets[1]!.release();

@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { freeUdpPort, startPcProgram, type PcProgram } from '@tenrik/testkit';
 
-import { REMEMBERED_KEY } from '../../src/link/remembered';
+import { REMEMBERED_KEY, RememberedServers } from '../../src/link/remembered';
 import { Tenrik } from '../../src/link/tenrik';
 import { ConnectStateModel } from '../../src/models/state_model/connect_state_mode';
 import {
@@ -30,7 +30,7 @@ let links: Tenrik[] = [];
 function openApp(): { link: Tenrik; model: ConnectStateModel } {
   const link = new Tenrik();
   links.push(link);
-  return { link, model: new ConnectStateModel(link) };
+  return { link, model: new ConnectStateModel(link, new RememberedServers()) };
 }
 
 async function move(link: Tenrik, pc: PcProgram, x: number): Promise<void> {
@@ -105,7 +105,7 @@ describe('a PC that announces its identity', () => {
     expect(await model.connectScanned(pc.url)).toBe(true);
     const [first] = model.remembered;
     expect(first?.pcId).toMatch(/^[0-9a-f-]{36}$/);
-    const key = link.remembered.keyOf(first!.id);
+    const key = model.kept.keyOf(first!.id);
 
     const mark = pc.lines.mark();
     expect(await model.connectScanned(pc.url.replace('127.0.0.1', 'localhost'))).toBe(true);
@@ -114,7 +114,7 @@ describe('a PC that announces its identity', () => {
       expect.objectContaining({ id: first!.id, pcId: first!.pcId, keyed: true }),
     ]);
     expect(model.remembered[0]!.web.host).toBe('localhost');
-    expect(link.remembered.keyOf(first!.id)).toBe(key);
+    expect(model.kept.keyOf(first!.id)).toBe(key);
     expect(pc.lines.text(mark)).not.toMatch(/^paired the phone app from /m);
     expect(await pairedDevices(pc, 1)).toHaveLength(1);
 
@@ -162,10 +162,10 @@ describe('a PC that announces its identity', () => {
   });
 
   it('removed from the app, has the PC forget this phone, which then links no more', async () => {
-    const { link, model } = openApp();
+    const { model } = openApp();
     expect(await model.connectScanned(pc.url)).toBe(true);
     const [entry] = model.remembered;
-    const key = link.remembered.keyOf(entry!.id)!;
+    const key = model.kept.keyOf(entry!.id)!;
     expect(await pairedDevices(pc, 1)).toHaveLength(1);
 
     const mark = pc.lines.mark();

@@ -1,7 +1,7 @@
 // The connect screen's state: the servers heard so far and the PCs kept by their address
 // (scanned or typed), and connecting to one of them.
-import type { Unsubscribe } from '../../common/listeners';
-import { log } from '../../common/log';
+import type { Unsubscribe } from '../../core/listeners';
+import { log } from '../../core/log';
 import type { TenrikServer } from '../../link/discovery';
 import {
   AddressError,
@@ -14,7 +14,7 @@ import {
   shownAddress,
   type WebPort,
 } from '../../link/pc_address';
-import type { NewRememberedPc, RememberedPc } from '../../link/remembered';
+import { RememberedServers, type NewRememberedPc, type RememberedPc } from '../../link/remembered';
 import { Tenrik } from '../../link/tenrik';
 import * as ownServer from '../../platform/own_server';
 import { COMMAND_PORT, type Announcement } from '../protocol/message';
@@ -22,22 +22,31 @@ import { BaseStateModel } from './base_state_model';
 
 export class ConnectStateModel extends BaseStateModel {
   private readonly _link: Tenrik;
+  /** The PCs kept by their address; the link itself knows nothing of them. */
+  readonly kept: RememberedServers;
   /** The attempts under way, by the server's address; each ends the way `connect` says. */
   private readonly _attempts = new Map<string, Promise<boolean>>();
   /** The address of the server tapped last. */
   private _latest: string | null = null;
   private _lookups = 0;
   private readonly _unsubscribe: Unsubscribe | null = null;
+  private readonly _unsubscribeHeard: Unsubscribe | null = null;
 
   /** Opening the connect screen: the user picks a server, so a quiet reconnect stops. */
-  constructor(link: Tenrik = Tenrik._getInstance()) {
+  constructor(
+    link: Tenrik = Tenrik._getInstance(),
+    kept: RememberedServers = RememberedServers._getInstance(),
+  ) {
     super();
     this._link = link;
+    this.kept = kept;
     this._link.listen(() => this.onAcceptBroadcast());
     this._link.stopReconnecting();
     if (this.canUseAddresses) {
-      this._unsubscribe = link.remembered.onChange(() => this.notifyListeners());
-      void link.remembered.load();
+      this._unsubscribe = kept.onChange(() => this.notifyListeners());
+      // A kept PC heard at another address (DHCP gave it a new one) is kept at that one.
+      this._unsubscribeHeard = link.onHeard((server) => kept.heardAt(server));
+      void kept.load();
     }
   }
 
@@ -56,7 +65,7 @@ export class ConnectStateModel extends BaseStateModel {
 
   /** The PCs kept by their address, oldest first. */
   get remembered(): readonly RememberedPc[] {
-    return this.canUseAddresses ? this._link.remembered.entries : [];
+    return this.canUseAddresses ? this.kept.entries : [];
   }
 
   /**
@@ -81,6 +90,7 @@ export class ConnectStateModel extends BaseStateModel {
 
   dispose(): void {
     this._unsubscribe?.();
+    this._unsubscribeHeard?.();
   }
 
   /**
@@ -110,7 +120,7 @@ export class ConnectStateModel extends BaseStateModel {
 
   /** The server the link connects to for a kept PC. */
   serverOf(entry: RememberedPc): TenrikServer {
-    return this._link.remembered.serverOf(entry);
+    return this.kept.serverOf(entry);
   }
 
   /** Connects to a kept PC, as `connect` does to a heard one. */
@@ -120,7 +130,7 @@ export class ConnectStateModel extends BaseStateModel {
 
   /** Stops keeping `entry`; a keyed entry's PC is asked to forget this phone's device. */
   forget(entry: RememberedPc): Promise<void> {
-    return this._link.remembered.forget(entry.id);
+    return this.kept.forget(entry.id);
   }
 
   /**
@@ -134,11 +144,11 @@ export class ConnectStateModel extends BaseStateModel {
     return this._lookUp(async () => {
       const announcement = await fetchAnnouncement(address);
       // Known by its identity: scanned at another address or by name, it is the same PC.
-      const kept = this._link.remembered.findPc(address.host, announcement.id);
-      const keptKey = kept?.keyed ? this._link.remembered.keyOf(kept.id) : undefined;
+      const kept = this.kept.findPc(address.host, announcement.id);
+      const keptKey = kept?.keyed ? this.kept.keyOf(kept.id) : undefined;
       const stillTaken = keptKey !== undefined && !(await isKeyRefused(address, keptKey));
       const deviceKey = stillTaken ? keptKey : await pairWith(address);
-      return this._link.remembered.remember(keptAs(address, announcement, true), deviceKey);
+      return this.kept.remember(keptAs(address, announcement, true), deviceKey);
     });
   }
 
@@ -157,11 +167,10 @@ export class ConnectStateModel extends BaseStateModel {
     if (this._isCommandPort(at)) throw new AddressError('command-port', shownAddress(at));
     return this._lookUp(async () => {
       const announcement = await fetchAnnouncement(at);
-      const remembered = this._link.remembered;
-      const kept = remembered.findPc(at.host, announcement.id);
-      const key = kept?.keyed && !kept.isKeyRefused ? remembered.keyOf(kept.id) : undefined;
-      if (key === undefined) return remembered.remember(keptAs(at, announcement, false));
-      return remembered.remember(keptAs(at, announcement, true), key);
+      const kept = this.kept.findPc(at.host, announcement.id);
+      const key = kept?.keyed && !kept.isKeyRefused ? this.kept.keyOf(kept.id) : undefined;
+      if (key === undefined) return this.kept.remember(keptAs(at, announcement, false));
+      return this.kept.remember(keptAs(at, announcement, true), key);
     });
   }
 
