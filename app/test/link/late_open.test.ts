@@ -38,6 +38,12 @@ afterEach(async () => {
   jest.restoreAllMocks();
 });
 
+/** The address of the connection the PC says connected after `mark`, as its lines name it. */
+async function peerOf(pc: PcProgram, label: string, mark: number): Promise<string> {
+  const line = await pc.lines.until(new RegExp(`^${label} (127\\.0\\.0\\.1:\\d+) connected`), mark);
+  return new RegExp(`^${label} (\\S+) connected`).exec(line)![1]!;
+}
+
 it('closes a WebSocket link that opens after the attempt gave up', async () => {
   const model = new ConnectStateModel(link, new RememberedServers());
   expect(await model.connectScanned(pc.url)).toBe(true);
@@ -51,12 +57,12 @@ it('closes a WebSocket link that opens after the attempt gave up', async () => {
     const mark = pc.lines.mark();
     expect(await link.connect(server)).toBe(false);
     // The PC took the link at once; only the app's side heard nothing in time.
-    await pc.lines.until(/^phone app 127\.0\.0\.1:\d+ connected/m, mark);
+    const peer = await peerOf(pc, 'phone app', mark);
     const [late] = sockets;
     expect(late!.closesIgnored).toBeGreaterThan(0);
 
     late!.release();
-    await pc.lines.until(/^phone app 127\.0\.0\.1:\d+ left/m, mark);
+    await pc.lines.until(`phone app ${peer} left`, mark);
     expect(late!.closed).toBe(true);
     expect(link.sender?.isConnect).toBe(false);
 
@@ -66,10 +72,10 @@ it('closes a WebSocket link that opens after the attempt gave up', async () => {
     const opened = jest.fn();
     const again = pc.lines.mark();
     const socket = openKeyedLink(entry.web, model.kept.keyOf(entry.id)!, opened);
-    await pc.lines.until(/^phone app 127\.0\.0\.1:\d+ connected/m, again);
+    const second = await peerOf(pc, 'phone app', again);
     socket.destroy();
     sockets[1]!.release();
-    await pc.lines.until(/^phone app 127\.0\.0\.1:\d+ left/m, again);
+    await pc.lines.until(`phone app ${second} left`, again);
     expect(sockets[1]!.closed).toBe(true);
     expect(opened).not.toHaveBeenCalled();
   } finally {
@@ -83,12 +89,12 @@ it('closes a TCP channel that connects after the attempt gave up', async () => {
     const mark = pc.lines.mark();
     const server = new TenrikServer('127.0.0.1', pc.name, pc.port);
     expect(await link.connect(server)).toBe(false);
-    await pc.lines.until(/^phone 127\.0\.0\.1:\d+ connected/m, mark);
+    const peer = await peerOf(pc, 'phone', mark);
     const [late] = held.sockets;
     expect(late!.destroysIgnored).toBeGreaterThan(0);
 
     late!.release();
-    await pc.lines.until(/^phone 127\.0\.0\.1:\d+ left/m, mark);
+    await pc.lines.until(`phone ${peer} left before it was allowed`, mark);
     expect(late!.socket.destroyed).toBe(true);
     expect(link.sender?.isConnect).toBe(false);
   } finally {
