@@ -4,13 +4,13 @@
 // identity when it announces one (so a new address, or its name beside its address, is still
 // the same entry and the same device key), by its host otherwise. The list is kept in the
 // preferences store, the device keys in the system's protected store.
+import { Emitter } from '../core/emitter';
 import { Listeners, type Unsubscribe } from '../core/listeners';
 import { failed, log } from '../core/log';
 import { SERVER_FEATURES, type ServerFeature, type WebPort } from '@tenrik/protocol';
 import * as preferences from '../platform/preferences';
 import * as secrets from '../platform/secrets';
 import type { TcpClient } from '../platform/types';
-import { Emitter } from '../platform/websocket_client';
 import { isTcpPort, type Carrier } from './command_sender';
 import { TenrikServer } from './discovery';
 import { forgetDevice, isKeyRefused, openKeyedLink } from './pc_address';
