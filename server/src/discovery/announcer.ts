@@ -94,7 +94,9 @@ export class Announcer {
   private constructor(options: AnnouncerOptions) {
     this.options = options;
     this.fixed = options.addresses?.map((address) => ({ address, via: '' })) ?? null;
-    this.payload = JSON.stringify(announcementOf(options.name, options.port, ANNOUNCED_FEATURES, options.id));
+    this.payload = JSON.stringify(
+      announcementOf(options.name, options.port, ANNOUNCED_FEATURES, options.id),
+    );
     this.datagram = Buffer.from(this.payload, 'utf8');
     this.described = '';
     this.socket.on('error', (err) => options.log(`announcing failed: ${err.message}`));
