@@ -5,7 +5,6 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import AsyncStorage from '@react-native-async-storage/async-storage';
 import { freeUdpPort, startPcProgram, type PcProgram } from '@tenrik/testkit';
 
 import { CONNECT_TIMEOUT_MS } from '../../src/link/command_sender';
@@ -17,49 +16,21 @@ import {
   pairWith,
   type AddressProblem,
 } from '../../src/link/pc_address';
-import { RememberedServers } from '../../src/link/remembered';
-import { Tenrik } from '../../src/link/tenrik';
-import { ConnectStateModel } from '../../src/models/state_model/connect_state_mode';
 import { addressProblemText } from '../../src/pages/config/connect_page';
 import * as webPort from '../../src/platform/web_port';
 import type { WebPortApi, WebRequest } from '../../src/platform/types';
 import { eventually } from '../support/fake_clock';
+import { usingKeptApp, webPortOf } from '../support/kept_app';
 
 jest.setTimeout(30_000);
 
-const secureStore = jest.requireMock('expo-secure-store') as { __items: Map<string, string> };
-
-let links: Tenrik[] = [];
-
-function openApp(): { link: Tenrik; model: ConnectStateModel } {
-  const link = new Tenrik();
-  links.push(link);
-  return { link, model: new ConnectStateModel(link, new RememberedServers()) };
-}
-
-const webPortOf = (pc: PcProgram) => Number(new URL(pc.origin).port);
+const { openApp } = usingKeptApp();
 
 async function problemOf(attempt: Promise<unknown>): Promise<AddressError> {
   const error: unknown = await attempt.catch((e: unknown) => e);
   expect(error).toBeInstanceOf(AddressError);
   return error as AddressError;
 }
-
-beforeEach(async () => {
-  jest.spyOn(console, 'log').mockImplementation(() => {});
-  await AsyncStorage.clear();
-  secureStore.__items.clear();
-});
-
-afterEach(async () => {
-  for (const link of links) {
-    link.stopReconnecting();
-    await link.sender?.disConnect();
-    await link.stop();
-  }
-  links = [];
-  jest.restoreAllMocks();
-});
 
 describe('problems the PC program shows', () => {
   let refusing: PcProgram;

@@ -10,36 +10,14 @@ import { join } from 'node:path';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { freeUdpPort, startPcProgram, type PcProgram } from '@tenrik/testkit';
 
-import { REMEMBERED_KEY, RememberedServers } from '../../src/link/remembered';
-import { Tenrik } from '../../src/link/tenrik';
-import { ConnectStateModel } from '../../src/models/state_model/connect_state_mode';
-import {
-  ANNOUNCE_PATH,
-  MouseCommand,
-  MouseMessage,
-  encodeMessage,
-} from '../../src/models/protocol/message';
+import { REMEMBERED_KEY } from '../../src/link/remembered';
+import { ANNOUNCE_PATH } from '../../src/models/protocol/message';
 import { eventually } from '../support/fake_clock';
+import { move, secureStore, usingKeptApp, webPortOf } from '../support/kept_app';
 
 jest.setTimeout(30_000);
 
-const secureStore = jest.requireMock('expo-secure-store') as { __items: Map<string, string> };
-
-let links: Tenrik[] = [];
-
-function openApp(): { link: Tenrik; model: ConnectStateModel } {
-  const link = new Tenrik();
-  links.push(link);
-  return { link, model: new ConnectStateModel(link, new RememberedServers()) };
-}
-
-async function move(link: Tenrik, pc: PcProgram, x: number): Promise<void> {
-  const before = pc.lines.mark();
-  link.sendMessage(encodeMessage(new MouseMessage(x, -5, 0, MouseCommand.Move)));
-  await pc.lines.actionsThrough(before, `move ${x} -5`);
-}
-
-const webPortOf = (pc: PcProgram) => Number(new URL(pc.origin).port);
+const { openApp } = usingKeptApp();
 
 /**
  * The devices the PC keeps once it has written `count` of them (it writes its list after it
@@ -72,22 +50,6 @@ async function keptAt(host: string): Promise<void> {
   for (const entry of stored) entry.web.host = host;
   await AsyncStorage.setItem(REMEMBERED_KEY, JSON.stringify(stored));
 }
-
-beforeEach(async () => {
-  jest.spyOn(console, 'log').mockImplementation(() => {});
-  await AsyncStorage.clear();
-  secureStore.__items.clear();
-});
-
-afterEach(async () => {
-  for (const link of links) {
-    link.stopReconnecting();
-    await link.sender?.disConnect();
-    await link.stop();
-  }
-  links = [];
-  jest.restoreAllMocks();
-});
 
 describe('a PC that announces its identity', () => {
   let pc: PcProgram;
