@@ -12,6 +12,7 @@ import { PAIRED_FILE } from '../access/paired_file.ts';
 import { PairedStore } from '../access/paired_store.ts';
 import { Pairing } from '../access/pairing.ts';
 import { PAIRING_KEY_FILE, PairingKey } from '../access/pairing_key.ts';
+import { PC_IDENTITY_FILE, openPcIdentity } from '../access/pc_identity.ts';
 import { configDir } from '../common/config_dir.ts';
 import { consoleLog, type Log } from '../common/log.ts';
 import { LOG_FILE, LogFile, logDir } from '../common/log_file.ts';
@@ -87,9 +88,15 @@ async function startAll(settings: Settings, adminKey: string) {
   const pairingKey = await PairingKey.open(keyFile, log).catch((err: Error) =>
     fail(`cannot keep the pairing key in ${keyFile}: ${err.message}`, 1),
   );
+  // Kept like the pairing key: phones know this PC by it across address changes.
+  const identityFile = join(configDir(), PC_IDENTITY_FILE);
+  const identity = await openPcIdentity(identityFile, log).catch((err: Error) =>
+    fail(`cannot keep this PC's identity in ${identityFile}: ${err.message}`, 1),
+  );
   const certificate = await certificateFor(settings, log);
   const server = await startServer({
     name: settings.name,
+    id: identity,
     port: settings.port,
     host: settings.listen,
     driver: opened.driver,
