@@ -1,11 +1,14 @@
-// Makes the one package a person installs: `tenrik-<version>.tgz` at the top of the checkout.
-// It holds the server bundled into one JavaScript file (Node strips no types under
+// Makes what a person installs, at the top of the checkout: the npm package
+// `tenrik-<version>.tgz`, and two downloads that need no Node (see sea.ts):
+// `tenrik-<version>-win-x64.zip` and the Debian package `tenrik_<version>_amd64.deb`.
+// The npm package holds the server bundled into one JavaScript file (Node strips no types under
 // node_modules, and a bundle loads faster than hundreds of modules), the exported and prepared
 // web app, and a package.json that names only what cannot be bundled: nut-js, whose native
 // parts ship prebuilt per platform, and usocket, an optional native add-on that npm builds
 // where it can and leaves out where it cannot (no compiler, no python3).
 //
-//   node server/scripts/package.ts [--web-root DIR]   (DIR: an export to reuse)
+//   node server/scripts/package.ts [--web-root DIR] [--only npm]
+//   (DIR: an export to reuse; --only npm: the npm package alone)
 import { spawnSync } from 'node:child_process';
 import { cp, mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -14,13 +17,17 @@ import { parseArgs } from 'node:util';
 import { build } from 'esbuild';
 import { exportWebApp } from '../src/web_build/export.ts';
 import { isPrepared, prepareWebApp } from '../src/web_build/prepare.ts';
+import { ABSENT, NATIVE, makeOneDownloads } from './one_download.ts';
 
 const repo = fileURLToPath(new URL('../../', import.meta.url));
 const server = join(repo, 'server');
 const stage = join(repo, 'build', 'package');
 const say = (line: string) => process.stdout.write(`package: ${line}\n`);
 
-const { values } = parseArgs({ options: { 'web-root': { type: 'string' } } });
+const { values } = parseArgs({
+  options: { 'web-root': { type: 'string' }, only: { type: 'string' } },
+});
+const started = Date.now();
 const serverPackage = JSON.parse(await readFile(join(server, 'package.json'), 'utf8')) as {
   version: string;
   dependencies: Record<string, string>;
@@ -29,10 +36,6 @@ const rootPackage = JSON.parse(await readFile(join(repo, 'package.json'), 'utf8'
   engines: Record<string, string>;
   overrides: Record<string, string>;
 };
-/** Loaded at run time from node_modules rather than bundled. */
-const NATIVE = ['@nut-tree-fork/nut-js', 'usocket'];
-/** Asked for only by dbus-next's X11 fallback, which is never installed; left as a require. */
-const ABSENT = ['x11'];
 
 await rm(stage, { recursive: true, force: true });
 await mkdir(join(stage, 'dist'), { recursive: true });
@@ -105,3 +108,15 @@ const tarball = join(repo, info!.filename);
 const size = (await stat(tarball)).size;
 const mib = (n: number) => `${(n / 1024 / 1024).toFixed(1)} MiB`;
 say(`${info!.filename}: ${mib(size)} (${mib(info!.unpackedSize)} unpacked)`);
+
+if (values.only !== 'npm') {
+  await makeOneDownloads({
+    repo,
+    stage,
+    version: serverPackage.version,
+    dependencies: { '@nut-tree-fork/nut-js': pinned('@nut-tree-fork/nut-js') },
+    optionalDependencies: { usocket: pinned('usocket') },
+    say,
+  });
+}
+say(`done in ${((Date.now() - started) / 1000).toFixed(0)} s`);

@@ -264,4 +264,6 @@ function pointerShown(settings: Settings): string {
     : `adaptive, speed ${pointerSpeed}, laser pen ${laserSpeed} px per radian`;
 }
 
-await main();
+// Not awaited at the top: the self-contained program is one CommonJS file, which cannot await
+// there; a failure still ends the process with its stack, as an unhandled rejection.
+void main();

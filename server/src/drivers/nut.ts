@@ -9,6 +9,7 @@ import type { Action, MouseButton } from '../connection/actions.ts';
 import { keyLabel, type Modifier, type NamedKey } from '../connection/keys.ts';
 import type { Log } from '../common/log.ts';
 import type { Driver } from './driver.ts';
+import { scriptCommand } from '../common/self_contained.ts';
 
 type Nut = typeof import('@nut-tree-fork/nut-js');
 
@@ -21,7 +22,11 @@ export async function checkDisplay(): Promise<string | null> {
   }
   const script = `require(${JSON.stringify(nutPath)}).mouse.getPosition().then(() => process.exit(0), (e) => { console.error(e.message); process.exit(1); })`;
   return new Promise((resolve) => {
-    const child = spawn(process.execPath, ['-e', script], { stdio: ['ignore', 'ignore', 'pipe'] });
+    const run = scriptCommand(script);
+    const child = spawn(run.command, run.args, {
+      env: run.env,
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
     let stderr = '';
     child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
     const timer = setTimeout(() => child.kill(), 15_000);

@@ -19,7 +19,7 @@ import {
   systemdUnit,
   windowsScript,
 } from './entries.ts';
-import { ICON, programCommand } from './program.ts';
+import { ICON, packagedUnit, programCommand } from './program.ts';
 
 export interface ServiceContext {
   platform: NodeJS.Platform;
@@ -31,6 +31,11 @@ export interface ServiceContext {
   /** How to start this program: Node, then the script. */
   program: readonly string[];
   icon: string | null;
+  /**
+   * Whether this program came with its own user unit and menu entry (the Debian package):
+   * install without flags then enables that unit instead of writing one.
+   */
+  packagedUnit?: boolean;
 }
 
 /** What the session hands the service, so that the input drivers find its display and bus. */
@@ -52,7 +57,7 @@ interface Plan {
   entries: Entry[];
   /** Every file or folder that any install may have left, for remove and status. */
   all: string[];
-  mode: 'systemd' | 'autostart' | 'launchd' | 'startup';
+  mode: 'systemd' | 'packaged' | 'autostart' | 'launchd' | 'startup';
 }
 
 function linuxPaths(c: ServiceContext) {
@@ -130,10 +135,15 @@ function planFor(c: ServiceContext, args: readonly string[], autostart: boolean)
   };
   const all = [paths.unit, paths.wants, paths.autostart, paths.launcher];
   const systemd = !autostart && systemdSession(c);
+  // The package's unit runs the command as it is; flags need a unit of the user's own, which
+  // takes the packaged one's place (same name, the user's folder comes first).
+  if (systemd && c.packagedUnit && args.length === 0) return { mode: 'packaged', entries: [], all };
   const service = systemd
     ? { path: paths.unit, text: systemdUnit(server), what: 'systemd user unit' }
     : { path: paths.autostart, text: autostartEntry(server), what: 'autostart entry' };
-  return { mode: systemd ? 'systemd' : 'autostart', entries: [service, launcher], all };
+  // The package has its own menu entry.
+  const entries = c.packagedUnit ? [service] : [service, launcher];
+  return { mode: systemd ? 'systemd' : 'autostart', entries, all };
 }
 
 function systemctl(c: ServiceContext, ...args: string[]): boolean {
@@ -154,15 +164,20 @@ async function install(c: ServiceContext, args: string[]): Promise<number> {
   // An earlier install in the other mode would start a second server beside this one.
   if (c.platform === 'linux') {
     const { unit, autostart: entry } = linuxPaths(c);
-    const other = plan.mode === 'systemd' ? entry : unit;
-    if (existsSync(other)) await remove(c, { quiet: true });
+    const others: Partial<Record<Plan['mode'], string[]>> = {
+      systemd: [entry],
+      packaged: [entry, unit],
+      autostart: [unit],
+    };
+    if (others[plan.mode]?.some((other) => existsSync(other))) await remove(c, { quiet: true });
   }
   for (const entry of plan.entries) {
     await mkdir(pathModule(c).dirname(entry.path), { recursive: true });
     await writeFile(entry.path, entry.text, { mode: 0o644 });
     c.say(`wrote the ${entry.what}: ${entry.path}`);
   }
-  if (plan.mode === 'systemd') {
+  if (plan.mode === 'systemd' || plan.mode === 'packaged') {
+    if (plan.mode === 'packaged') c.say(`enabling the packaged systemd user unit ${UNIT_NAME}`);
     const present = SESSION_VARIABLES.filter((v) => c.env[v]);
     // The session's display and bus, for this session; desktops that start
     // graphical-session.target hand them over themselves at each login.
@@ -209,17 +224,23 @@ async function pruneEmpty(folder: string, c: ServiceContext): Promise<void> {
   }
 }
 
+/** Whether a unit of Tenrik is there to disable: the user's own, or the package's enabled. */
+function linuxEnabled(c: ServiceContext): boolean {
+  const { unit, wants } = linuxPaths(c);
+  return existsSync(unit) || (c.packagedUnit === true && existsSync(wants));
+}
+
 const pathModule = (c: ServiceContext) => (c.platform === 'win32' ? win32 : posix);
 
 async function remove(c: ServiceContext, { quiet = false } = {}): Promise<number> {
   const plan = planFor(c, [], true);
-  if (c.platform === 'linux' && existsSync(linuxPaths(c).unit)) {
-    systemctl(c, 'disable', '--now', UNIT_NAME);
-  }
+  const enabled = c.platform === 'linux' && linuxEnabled(c);
+  if (enabled) systemctl(c, 'disable', '--now', UNIT_NAME);
   if (c.platform === 'darwin' && existsSync(macPaths(c).agent)) {
     c.run('launchctl', ['bootout', `gui/${process.getuid?.() ?? 0}/${LAUNCH_AGENT_LABEL}`]);
   }
-  let removed = 0;
+  // systemctl takes the packaged unit's link away itself.
+  let removed = enabled ? 1 : 0;
   for (const path of plan.all) {
     if (!existsSync(path)) continue;
     await rm(path, { recursive: true, force: true });
@@ -245,7 +266,7 @@ function status(c: ServiceContext): number {
     return 3;
   }
   for (const path of present) c.say(`installed: ${path}`);
-  if (c.platform === 'linux' && existsSync(linuxPaths(c).unit)) {
+  if (c.platform === 'linux' && linuxEnabled(c)) {
     const state = (verb: string) =>
       c.run('systemctl', ['--user', verb, UNIT_NAME]).output.trim() || 'unknown';
     c.say(`systemd user unit ${UNIT_NAME}: ${state('is-enabled')}, ${state('is-active')}`);
@@ -279,5 +300,6 @@ function realContext(): ServiceContext {
     say: (line) => process.stdout.write(`${line}\n`),
     program: programCommand(),
     icon: existsSync(ICON) ? ICON : null,
+    packagedUnit: packagedUnit() !== null,
   };
 }
