@@ -66,6 +66,8 @@ async function programFolder(
       '--no-audit',
       '--no-fund',
       '--ignore-scripts',
+      // Nothing here is run as a command of its own.
+      '--no-bin-links',
       `--os=${os}`,
       '--cpu=x64',
       '--loglevel=error',
