@@ -14,10 +14,10 @@ import { cp, mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { build } from 'esbuild';
 import { exportWebApp } from '../src/web_build/export.ts';
 import { isPrepared, prepareWebApp } from '../src/web_build/prepare.ts';
 import { ABSENT, NATIVE, makeOneDownloads } from './one_download.ts';
+import { bundleAsModule } from './sea.ts';
 
 const repo = fileURLToPath(new URL('../../', import.meta.url));
 const server = join(repo, 'server');
@@ -41,25 +41,10 @@ await rm(stage, { recursive: true, force: true });
 await mkdir(join(stage, 'dist'), { recursive: true });
 
 say('bundling the server');
-await build({
-  entryPoints: [join(server, 'src', 'main.ts')],
+await bundleAsModule({
+  entry: join(server, 'src', 'main.ts'),
   outfile: join(stage, 'dist', 'tenrik.js'),
-  bundle: true,
-  platform: 'node',
-  format: 'esm',
-  target: 'node22.13',
   external: [...NATIVE, ...ABSENT],
-  define: { TENRIK_BUNDLED: 'true' },
-  // The CommonJS packages inside (dbus-next, qrcode) call require(), which an ES module lacks.
-  // (The entry's own #! line stays first.)
-  banner: {
-    js: [
-      "import { createRequire as tenrikRequire } from 'node:module';",
-      'const require = tenrikRequire(import.meta.url);',
-    ].join('\n'),
-  },
-  legalComments: 'linked',
-  logLevel: 'warning',
 });
 
 const web = join(stage, 'web');

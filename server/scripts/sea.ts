@@ -59,6 +59,34 @@ async function exists(path: string): Promise<boolean> {
   );
 }
 
+/** The server bundled as one ES module, as the npm package ships it in dist/tenrik.js. */
+export async function bundleAsModule(options: {
+  entry: string;
+  outfile: string;
+  external: string[];
+}): Promise<void> {
+  await build({
+    entryPoints: [options.entry],
+    outfile: options.outfile,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node22.13',
+    external: options.external,
+    define: { TENRIK_BUNDLED: 'true' },
+    // The CommonJS packages inside (dbus-next, qrcode) call require(), which an ES module lacks.
+    // (The entry's own #! line stays first.)
+    banner: {
+      js: [
+        "import { createRequire as tenrikRequire } from 'node:module';",
+        'const require = tenrikRequire(import.meta.url);',
+      ].join('\n'),
+    },
+    legalComments: 'linked',
+    logLevel: 'warning',
+  });
+}
+
 /** The server bundled as one CommonJS file for a single executable. */
 export async function bundleForSea(options: {
   entry: string;
