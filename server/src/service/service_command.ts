@@ -4,7 +4,7 @@
 // in the Startup folder on Windows. Install also puts "Tenrik" in the application menu (opening
 // this PC's page). Installing again rewrites the same files; remove takes every one of them away.
 import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, lstatSync } from 'node:fs';
 import { mkdir, rm, rmdir, writeFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { posix, win32 } from 'node:path';
@@ -224,10 +224,13 @@ async function pruneEmpty(folder: string, c: ServiceContext): Promise<void> {
   }
 }
 
+/** Whether a file or link is there, also a link to what is gone (a unit's wants link). */
+const there = (path: string) => lstatSync(path, { throwIfNoEntry: false }) !== undefined;
+
 /** Whether a unit of Tenrik is there to disable: the user's own, or the package's enabled. */
 function linuxEnabled(c: ServiceContext): boolean {
   const { unit, wants } = linuxPaths(c);
-  return existsSync(unit) || (c.packagedUnit === true && existsSync(wants));
+  return existsSync(unit) || (c.packagedUnit === true && there(wants));
 }
 
 const pathModule = (c: ServiceContext) => (c.platform === 'win32' ? win32 : posix);
@@ -242,7 +245,7 @@ async function remove(c: ServiceContext, { quiet = false } = {}): Promise<number
   // systemctl takes the packaged unit's link away itself.
   let removed = enabled ? 1 : 0;
   for (const path of plan.all) {
-    if (!existsSync(path)) continue;
+    if (!there(path)) continue;
     await rm(path, { recursive: true, force: true });
     await pruneEmpty(pathModule(c).dirname(path), c);
     removed++;
@@ -260,7 +263,7 @@ async function remove(c: ServiceContext, { quiet = false } = {}): Promise<number
 
 function status(c: ServiceContext): number {
   const plan = planFor(c, [], true);
-  const present = plan.all.filter((p) => existsSync(p));
+  const present = plan.all.filter(there);
   if (present.length === 0) {
     c.say('not installed: "tenrik service install" starts Tenrik with the desktop session');
     return 3;
