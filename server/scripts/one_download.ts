@@ -3,7 +3,7 @@
 // `tenrik_<version>_amd64.deb`. Each holds the self-contained program (sea.ts) with the
 // native packages it loads installed beside it for its own system.
 import { spawnSync } from 'node:child_process';
-import { cp, mkdir, rm, stat, writeFile } from 'node:fs/promises';
+import { cp, mkdir, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { LIB_DIR, buildDeb } from './deb.ts';
@@ -41,7 +41,8 @@ function withoutLinuxOnly(deps: Record<string, string>): Record<string, string> 
 }
 
 /**
- * The program's folder apart from the executable: web/ and the package.json that names the
+ * The program's folder apart from the executable: web/ (and whatever else the npm package
+ * ships beside dist/) and the package.json that names the
  * version and the native packages, installed into node_modules/ for `os`. No install script
  * runs (they would build for this machine); what must be built is built by the caller.
  */
@@ -52,7 +53,12 @@ async function programFolder(
   deps: { dependencies: Record<string, string>; optionalDependencies: Record<string, string> },
 ): Promise<void> {
   await mkdir(dir, { recursive: true });
-  await cp(join(o.stage, 'web'), join(dir, 'web'), { recursive: true });
+  // What the npm package ships beside its dist/ (the web app and any other files the program
+  // reads from there), laid out the same; share/ and README.md are placed by the caller.
+  for (const entry of await readdir(o.stage)) {
+    if (['dist', 'package.json', 'share', 'README.md'].includes(entry)) continue;
+    await cp(join(o.stage, entry), join(dir, entry), { recursive: true });
+  }
   await writeFile(
     join(dir, 'package.json'),
     `${JSON.stringify({ name: 'tenrik', version: o.version, private: true, ...deps }, null, 2)}\n`,
