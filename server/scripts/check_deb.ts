@@ -9,7 +9,9 @@
 // says `skipped: …` without them.
 //
 //   node server/scripts/check_deb.ts [tenrik_<version>_amd64.deb]
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
+import { once } from 'node:events';
+import { connect } from 'node:net';
 import {
   chmod,
   copyFile,
@@ -25,6 +27,7 @@ import {
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { Lines, frames } from '@tenrik/testkit';
 import { trialFlags, tryProgram } from './try_program.ts';
 
 const repo = fileURLToPath(new URL('../../', import.meta.url));
@@ -51,8 +54,11 @@ if (missing.length > 0 || process.getuid?.() !== 0) {
   process.exit(0);
 }
 
-function run(command: string, args: string[]): string {
-  const done = spawnSync(command, args, { encoding: 'utf8' });
+function run(command: string, args: string[], env?: NodeJS.ProcessEnv): string {
+  const done = spawnSync(command, args, {
+    encoding: 'utf8',
+    env: env ? { ...process.env, ...env } : process.env,
+  });
   if (done.status !== 0)
     fail(`${command} ${args.join(' ')} exited with ${done.status}:\n${done.stdout}${done.stderr}`);
   return done.stdout;
@@ -94,6 +100,88 @@ async function treeOf(dir: string, skip: string[]): Promise<string[]> {
   return out.sort();
 }
 
+/**
+ * The program in the root with its real driver (nut-js, which it loads from beside itself after
+ * checking the display in a copy of itself) against an Xvfb of its own: a move of (10, -5)
+ * must move the X pointer by exactly that. Skipped without Xvfb and xdotool.
+ */
+async function checkRealPointer(
+  inRoot: (
+    args: string[],
+    display?: string,
+  ) => {
+    command: string;
+    args: string[];
+    env: NodeJS.ProcessEnv;
+  },
+): Promise<void> {
+  if (!has('Xvfb') || !has('xdotool')) {
+    say('skipped: the real pointer check needs Xvfb and xdotool');
+    return;
+  }
+  const xvfb = spawn(
+    'Xvfb',
+    ['-displayfd', '3', '-screen', '0', '1280x800x24', '-nolisten', 'tcp'],
+    {
+      stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+    },
+  );
+  let program: ReturnType<typeof spawn> | null = null;
+  try {
+    // Xvfb picks a free display number and writes it once it accepts clients.
+    const [chunk] = (await Promise.race([
+      once(xvfb.stdio[3]!, 'data'),
+      once(xvfb, 'exit').then(() => fail('Xvfb did not start')),
+    ])) as [Buffer];
+    const display = `:${chunk.toString().trim()}`;
+    const pointer = () => {
+      const out = run('xdotool', ['getmouselocation', '--shell'], { DISPLAY: display });
+      return [Number(/^X=(\d+)/m.exec(out)?.[1]), Number(/^Y=(\d+)/m.exec(out)?.[1])];
+    };
+    const [x, y] = pointer();
+    const trial = inRoot(
+      ['/usr/bin/tenrik', ...(await trialFlags()).filter((f) => f !== '--driver' && f !== 'print')],
+      display,
+    );
+    program = spawn(trial.command, trial.args, {
+      env: trial.env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let stderr = '';
+    program.stderr!.on('data', (c: Buffer) => (stderr += c.toString()));
+    const lines = Lines.of(program.stdout!);
+    const exited = once(program, 'exit').then(([code]) =>
+      fail(`tenrik with the nut driver exited (${code}):\n${lines.text()}\n${stderr}`),
+    );
+    const port = Number(
+      /:(\d+)$/.exec(await Promise.race([lines.until(/^listening on /), exited]))?.[1],
+    );
+    await Promise.race([lines.until(/nut driver$/), exited]);
+    const phone = connect(port, '127.0.0.1');
+    await once(phone, 'connect');
+    phone.write(frames.move(10, -5));
+    const deadline = Date.now() + 10_000;
+    let at = pointer();
+    while ((at[0] !== x! + 10 || at[1] !== y! - 5) && Date.now() < deadline) {
+      await new Promise((r) => setTimeout(r, 50));
+      at = pointer();
+    }
+    phone.destroy();
+    if (at[0] !== x! + 10 || at[1] !== y! - 5)
+      fail(`the X pointer went from ${x},${y} to ${at.join(',')}, not by (10, -5)`);
+    say(
+      `in the root with the nut driver on Xvfb ${display}: the X pointer moved from ${x},${y} to ${at.join(',')}`,
+    );
+  } finally {
+    if (program && program.exitCode === null) {
+      program.kill('SIGTERM');
+      await once(program, 'exit');
+    }
+    xvfb.kill('SIGTERM');
+    await once(xvfb, 'exit');
+  }
+}
+
 const root = await mkdtemp(join(tmpdir(), 'tenrik-deb-root-'));
 try {
   // A merged-/usr root, as Debian 12 and Ubuntu have: the libraries, a shell, dpkg's database.
@@ -113,6 +201,7 @@ try {
     await mkdir(join(root, dir), { recursive: true });
   for (const link of ['bin', 'lib', 'lib64']) await symlink(`usr/${link}`, join(root, link));
   await chmod(join(root, 'tmp'), 0o1777);
+  await mkdir(join(root, 'tmp/.X11-unix'));
   await writeFile(join(root, 'var/lib/dpkg/status'), '');
   await writeFile(join(root, 'var/lib/dpkg/available'), '');
   await writeFile(
@@ -174,21 +263,35 @@ exit 0
   dpkg('--force-depends', '--install', deb);
   say(`dpkg --root installed it: ${dpkg('--status', 'tenrik').match(/^Status: .*$/m)?.[0]}`);
 
-  /** The installed command in the root, in a mount namespace holding the root's /proc and /dev. */
-  const inRoot = (args: string[]) => ({
+  /**
+   * The installed command in the root, in a mount namespace holding the root's /proc and /dev
+   * (and with `display`, this machine's X sockets and that DISPLAY).
+   */
+  const mount = where('mount');
+  const inRoot = (args: string[], display?: string) => ({
     command: 'unshare',
     args: [
       // No --fork: the program is this process, so a signal to it reaches the program.
       '--mount',
       'sh',
       '-c',
-      `${where('mount')} -t proc proc "$0/proc" && ${where('mount')} --rbind /dev "$0/dev" && exec ${where('chroot')} "$0" "$@"`,
+      [
+        `${mount} -t proc proc "$0/proc"`,
+        `${mount} --rbind /dev "$0/dev"`,
+        ...(display ? [`${mount} --bind /tmp/.X11-unix "$0/tmp/.X11-unix"`] : []),
+        `exec ${where('chroot')} "$0" "$@"`,
+      ].join(' && '),
       root,
       ...args,
     ],
-    env: { PATH: '/usr/local/bin:/usr/bin', HOME: '/home/user', LANG: 'C.UTF-8' },
+    env: {
+      PATH: '/usr/local/bin:/usr/bin',
+      HOME: '/home/user',
+      LANG: 'C.UTF-8',
+      ...(display ? { DISPLAY: display } : {}),
+    },
   });
-  const once = (args: string[]) => {
+  const inRootOnce = (args: string[]) => {
     const { command, args: all, env } = inRoot(args);
     const done = spawnSync(command, all, { env, encoding: 'utf8' });
     if (done.status !== 0)
@@ -197,14 +300,16 @@ exit 0
       );
     return done.stdout;
   };
-  say(`tenrik --version in the root: ${once(['/usr/bin/tenrik', '--version']).trim()}`);
-  if (once(['/bin/sh', '-c', 'command -v node || echo none']).trim() !== 'none')
+  say(`tenrik --version in the root: ${inRootOnce(['/usr/bin/tenrik', '--version']).trim()}`);
+  if (inRootOnce(['/bin/sh', '-c', 'command -v node || echo none']).trim() !== 'none')
     fail('the root has a node');
 
   const trial = inRoot(['/usr/bin/tenrik', ...(await trialFlags())]);
   await tryProgram({ ...trial, say: (line) => say(`in the root, ${line}`) });
 
-  const installed = once(['/usr/bin/tenrik', 'service', 'install']);
+  await checkRealPointer(inRoot);
+
+  const installed = inRootOnce(['/usr/bin/tenrik', 'service', 'install']);
   const calls = await readFile(join(root, 'tmp/systemctl.log'), 'utf8');
   if (
     !installed.includes('enabling the packaged systemd user unit') ||
@@ -219,7 +324,7 @@ exit 0
     )
   )
     fail(`service install wrote ${own}`);
-  once(['/usr/bin/tenrik', 'service', 'remove']);
+  inRootOnce(['/usr/bin/tenrik', 'service', 'remove']);
   if (
     !/^--user disable --now tenrik\.service$/m.test(
       await readFile(join(root, 'tmp/systemctl.log'), 'utf8'),

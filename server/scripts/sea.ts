@@ -104,6 +104,9 @@ export async function bundleForSea(options: {
     target: 'node22.13',
     external: options.external,
     define: { TENRIK_BUNDLED: 'true', 'import.meta.url': fakeMain },
+    // import() of a native package, too, through the require below: a single executable's own
+    // import() resolves from where the blob was made, not from beside the executable.
+    supported: { 'dynamic-import': false },
     banner: {
       js: [
         `var ${fakeMain} = require('node:url').pathToFileURL(require('node:path').join(require('node:path').dirname(process.execPath), 'dist', 'tenrik.js')).href;`,
