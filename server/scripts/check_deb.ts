@@ -9,9 +9,7 @@
 // says `skipped: …` without them.
 //
 //   node server/scripts/check_deb.ts [tenrik_<version>_amd64.deb]
-import { spawn, spawnSync } from 'node:child_process';
-import { once } from 'node:events';
-import { connect } from 'node:net';
+import { spawnSync } from 'node:child_process';
 import {
   chmod,
   copyFile,
@@ -27,8 +25,7 @@ import {
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { Lines, frames } from '@tenrik/testkit';
-import { trialFlags, tryProgram } from './try_program.ts';
+import { trialFlags, tryProgram, tryRealPointer } from './try_program.ts';
 
 const repo = fileURLToPath(new URL('../../', import.meta.url));
 const say = (line: string) => process.stdout.write(`check_deb: ${line}\n`);
@@ -98,88 +95,6 @@ async function treeOf(dir: string, skip: string[]): Promise<string[]> {
     out.push(`${kind} ${path}${kind === 'f' ? ` ${(await stat(join(dir, path))).size}` : ''}`);
   }
   return out.sort();
-}
-
-/**
- * The program in the root with its real driver (nut-js, which it loads from beside itself after
- * checking the display in a copy of itself) against an Xvfb of its own: a move of (10, -5)
- * must move the X pointer by exactly that. Skipped without Xvfb and xdotool.
- */
-async function checkRealPointer(
-  inRoot: (
-    args: string[],
-    display?: string,
-  ) => {
-    command: string;
-    args: string[];
-    env: NodeJS.ProcessEnv;
-  },
-): Promise<void> {
-  if (!has('Xvfb') || !has('xdotool')) {
-    say('skipped: the real pointer check needs Xvfb and xdotool');
-    return;
-  }
-  const xvfb = spawn(
-    'Xvfb',
-    ['-displayfd', '3', '-screen', '0', '1280x800x24', '-nolisten', 'tcp'],
-    {
-      stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
-    },
-  );
-  let program: ReturnType<typeof spawn> | null = null;
-  try {
-    // Xvfb picks a free display number and writes it once it accepts clients.
-    const [chunk] = (await Promise.race([
-      once(xvfb.stdio[3]!, 'data'),
-      once(xvfb, 'exit').then(() => fail('Xvfb did not start')),
-    ])) as [Buffer];
-    const display = `:${chunk.toString().trim()}`;
-    const pointer = () => {
-      const out = run('xdotool', ['getmouselocation', '--shell'], { DISPLAY: display });
-      return [Number(/^X=(\d+)/m.exec(out)?.[1]), Number(/^Y=(\d+)/m.exec(out)?.[1])];
-    };
-    const [x, y] = pointer();
-    const trial = inRoot(
-      ['/usr/bin/tenrik', ...(await trialFlags()).filter((f) => f !== '--driver' && f !== 'print')],
-      display,
-    );
-    program = spawn(trial.command, trial.args, {
-      env: trial.env,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let stderr = '';
-    program.stderr!.on('data', (c: Buffer) => (stderr += c.toString()));
-    const lines = Lines.of(program.stdout!);
-    const exited = once(program, 'exit').then(([code]) =>
-      fail(`tenrik with the nut driver exited (${code}):\n${lines.text()}\n${stderr}`),
-    );
-    const port = Number(
-      /:(\d+)$/.exec(await Promise.race([lines.until(/^listening on /), exited]))?.[1],
-    );
-    await Promise.race([lines.until(/nut driver$/), exited]);
-    const phone = connect(port, '127.0.0.1');
-    await once(phone, 'connect');
-    phone.write(frames.move(10, -5));
-    const deadline = Date.now() + 10_000;
-    let at = pointer();
-    while ((at[0] !== x! + 10 || at[1] !== y! - 5) && Date.now() < deadline) {
-      await new Promise((r) => setTimeout(r, 50));
-      at = pointer();
-    }
-    phone.destroy();
-    if (at[0] !== x! + 10 || at[1] !== y! - 5)
-      fail(`the X pointer went from ${x},${y} to ${at.join(',')}, not by (10, -5)`);
-    say(
-      `in the root with the nut driver on Xvfb ${display}: the X pointer moved from ${x},${y} to ${at.join(',')}`,
-    );
-  } finally {
-    if (program && program.exitCode === null) {
-      program.kill('SIGTERM');
-      await once(program, 'exit');
-    }
-    xvfb.kill('SIGTERM');
-    await once(xvfb, 'exit');
-  }
 }
 
 const root = await mkdtemp(join(tmpdir(), 'tenrik-deb-root-'));
@@ -304,10 +219,18 @@ exit 0
   if (inRootOnce(['/bin/sh', '-c', 'command -v node || echo none']).trim() !== 'none')
     fail('the root has a node');
 
-  const trial = inRoot(['/usr/bin/tenrik', ...(await trialFlags())]);
+  const flags = await trialFlags();
+  const trial = inRoot(['/usr/bin/tenrik', ...flags]);
   await tryProgram({ ...trial, say: (line) => say(`in the root, ${line}`) });
 
-  await checkRealPointer(inRoot);
+  await tryRealPointer({
+    start: (display) =>
+      inRoot(
+        ['/usr/bin/tenrik', ...flags.filter((f) => f !== '--driver' && f !== 'print')],
+        display,
+      ),
+    say: (line) => say(`in the root with the nut driver, ${line}`),
+  });
 
   const installed = inRootOnce(['/usr/bin/tenrik', 'service', 'install']);
   const calls = await readFile(join(root, 'tmp/systemctl.log'), 'utf8');

@@ -11,7 +11,7 @@ import { mkdtemp, readFile, readdir, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { trialFlags, tryProgram } from './try_program.ts';
+import { trialFlags, tryProgram, tryRealPointer } from './try_program.ts';
 import { wine, wineSkip } from './wine.ts';
 
 const repo = fileURLToPath(new URL('../../', import.meta.url));
@@ -40,15 +40,30 @@ try {
   if (unzipped.status !== 0) throw new Error(`unzip failed: ${unzipped.stderr}`);
   const exe = join(folder, name, 'tenrik.exe');
   await w.boot();
+  const flags = await trialFlags();
   const tried = await tryProgram({
     command: w.loader,
-    args: [exe, ...(await trialFlags())],
+    args: [exe, ...flags],
     env: w.env,
     outputFile: join(folder, 'tenrik.log'),
     say: (line) => say(`under Wine, ${line}`),
   });
   if (!/AppData\\Roaming\\Tenrik/.test(tried.output))
     throw new Error(`the settings are not under AppData:\n${tried.output}`);
+
+  // The real driver: Wine turns the pointer calls into X pointer moves on the Xvfb. The
+  // prefix's Wine processes, started without a display, are ended first, so that Wine starts
+  // again on the Xvfb.
+  w.stop();
+  await tryRealPointer({
+    start: (display) => ({
+      command: w.loader,
+      args: [exe, ...flags.filter((f) => f !== '--driver' && f !== 'print')],
+      env: { ...w.env, DISPLAY: display },
+    }),
+    outputFile: join(folder, 'tenrik-nut.log'),
+    say: (line) => say(`under Wine with the nut driver, ${line}`),
+  });
 
   const service = (verb: string) => {
     const out = join(folder, `service-${verb}.log`);

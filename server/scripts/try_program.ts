@@ -1,10 +1,11 @@
 // Runs an installed Tenrik on loopback with the print driver and uses it as a phone's browser
 // would: the web app must be served and a move sent over the page's link carried out. The
 // checks of the npm package's install, the Debian package and the Windows program share it.
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { once } from 'node:events';
-import { open, readFile } from 'node:fs/promises';
+import { open } from 'node:fs/promises';
 import { get } from 'node:http';
+import { connect } from 'node:net';
 import { PassThrough } from 'node:stream';
 import { WebSocket } from 'ws';
 import { LINK_PATH } from '@tenrik/protocol';
@@ -137,5 +138,85 @@ export async function tryProgram(options: {
   }
 }
 
-/** The whole of a file, or '' when it is not there. */
-export const textOf = (path: string) => readFile(path, 'utf8').catch(() => '');
+const found = (tool: string) => spawnSync('sh', ['-c', `command -v ${tool}`]).status === 0;
+
+/**
+ * The program with its real driver (nut-js, loaded from beside the program after the display
+ * check in a copy of itself) against an Xvfb of its own: a move of (10, -5) sent on its TCP
+ * port must move the X pointer by exactly that. Skipped, with a line, without Xvfb and xdotool.
+ * `start(display)`: how to run the program, with loopback flags and `--accel flat`.
+ */
+export async function tryRealPointer(options: {
+  start(display: string): { command: string; args: string[]; env: NodeJS.ProcessEnv };
+  outputFile?: string;
+  say(line: string): void;
+}): Promise<void> {
+  if (!found('Xvfb') || !found('xdotool')) {
+    options.say('skipped: the real pointer check needs Xvfb and xdotool');
+    return;
+  }
+  const xvfb = spawn(
+    'Xvfb',
+    ['-displayfd', '3', '-screen', '0', '1280x800x24', '-nolisten', 'tcp'],
+    { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] },
+  );
+  const xvfbExited = once(xvfb, 'exit');
+  let program: ReturnType<typeof spawn> | null = null;
+  let tailed: ReturnType<typeof tail> | null = null;
+  const out = options.outputFile ? await open(options.outputFile, 'w') : null;
+  try {
+    // Xvfb picks a free display number and writes it once it accepts clients.
+    const [chunk] = (await Promise.race([
+      once(xvfb.stdio[3]!, 'data'),
+      xvfbExited.then(() => {
+        throw new Error('Xvfb did not start');
+      }),
+    ])) as [Buffer];
+    const display = `:${chunk.toString().trim()}`;
+    const pointer = () => {
+      const got = spawnSync('xdotool', ['getmouselocation', '--shell'], {
+        env: { ...process.env, DISPLAY: display },
+        encoding: 'utf8',
+      }).stdout;
+      return [Number(/^X=(\d+)/m.exec(got)?.[1]), Number(/^Y=(\d+)/m.exec(got)?.[1])];
+    };
+    const [x, y] = pointer() as [number, number];
+    const run = options.start(display);
+    program = spawn(run.command, run.args, {
+      env: run.env,
+      stdio: out ? ['ignore', out.fd, out.fd] : ['ignore', 'pipe', 'pipe'],
+    });
+    let stderr = '';
+    program.stderr?.on('data', (c: Buffer) => (stderr += c.toString()));
+    tailed = options.outputFile ? tail(options.outputFile) : null;
+    const lines = tailed ? tailed.lines : Lines.of(program.stdout!);
+    const exited = once(program, 'exit').then(([code]) => {
+      throw new Error(`it exited (${code}):\n${lines.text()}\n${stderr}`);
+    });
+    const port = Number(
+      /:(\d+)$/.exec(await Promise.race([lines.until(/^listening on /), exited]))?.[1],
+    );
+    await Promise.race([lines.until(/nut driver$/), exited]);
+    const phone = connect(port, '127.0.0.1');
+    await Promise.race([once(phone, 'connect'), exited]);
+    phone.write(frames.move(10, -5));
+    const moved = (at: number[]) => at[0] === x + 10 && at[1] === y - 5;
+    let at = pointer();
+    for (const end = Date.now() + 10_000; !moved(at) && Date.now() < end; at = pointer())
+      await new Promise((r) => setTimeout(r, 50));
+    phone.destroy();
+    if (!moved(at))
+      throw new Error(`the X pointer went from ${x},${y} to ${at.join(',')}, not by (10, -5)`);
+    options.say(`on Xvfb ${display} the X pointer moved from ${x},${y} to ${at.join(',')}`);
+    exited.catch(() => {});
+  } finally {
+    if (program && program.exitCode === null && program.signalCode === null) {
+      program.kill('SIGTERM');
+      await once(program, 'exit');
+    }
+    await tailed?.stop();
+    await out?.close();
+    xvfb.kill('SIGTERM');
+    await xvfbExited;
+  }
+}
