@@ -177,6 +177,26 @@ exit 0
   // The root has the libraries but not the packages that own them on a real system.
   dpkg('--force-depends', '--install', deb);
   say(`dpkg --root installed it: ${dpkg('--status', 'tenrik').match(/^Status: .*$/m)?.[0]}`);
+  // The menu entry and the unit as their readers take them, where those tools are here.
+  if (has('desktop-file-validate')) {
+    run('desktop-file-validate', [join(root, 'usr/share/applications/tenrik.desktop')]);
+    say('desktop-file-validate: the menu entry is valid');
+  }
+  if (has('systemd-analyze')) {
+    const unit = join(root, 'usr/lib/systemd/user/tenrik.service');
+    const runtime = join(root, 'tmp', 'runtime');
+    await mkdir(runtime, { mode: 0o700 });
+    const verified = spawnSync('systemd-analyze', ['--user', 'verify', unit], {
+      encoding: 'utf8',
+      env: { ...process.env, XDG_RUNTIME_DIR: runtime, HOME: join(root, 'home/user') },
+    });
+    // It checks that ExecStart exists on this machine, where the package is not installed.
+    const problems = verified.stderr
+      .split('\n')
+      .filter((l) => l.trim() !== '' && !l.includes('/usr/bin/tenrik'));
+    if (problems.length > 0) fail(`systemd-analyze verify:\n${problems.join('\n')}`);
+    say('systemd-analyze verify --user: the unit is valid');
+  }
 
   /**
    * The installed command in the root, in a mount namespace holding the root's /proc and /dev
