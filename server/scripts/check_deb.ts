@@ -226,9 +226,9 @@ exit 0
       ...(display ? { DISPLAY: display } : {}),
     },
   });
-  const inRootOnce = (args: string[]) => {
+  const inRootOnce = (args: string[], extraEnv: NodeJS.ProcessEnv = {}) => {
     const { command, args: all, env } = inRoot(args);
-    const done = spawnSync(command, all, { env, encoding: 'utf8' });
+    const done = spawnSync(command, all, { env: { ...env, ...extraEnv }, encoding: 'utf8' });
     if (done.status !== 0)
       fail(
         `tenrik ${args.slice(1).join(' ')} exited with ${done.status}:\n${done.stdout}${done.stderr}`,
@@ -236,6 +236,14 @@ exit 0
     return done.stdout;
   };
   say(`tenrik --version in the root: ${inRootOnce(['/usr/bin/tenrik', '--version']).trim()}`);
+  // The add-on built for the program's own Node loads in it (a copy of the program handed a
+  // script, as the program runs its display check).
+  const usocket = inRootOnce(['/usr/bin/tenrik'], {
+    TENRIK_RUN_SCRIPT: 'require("usocket"); console.log(require.resolve("usocket"))',
+  }).trim();
+  if (!usocket.startsWith('/usr/lib/tenrik/node_modules/usocket/'))
+    fail(`usocket resolved to ${usocket}`);
+  say(`usocket loads in the program, from ${usocket}`);
   if (inRootOnce(['/bin/sh', '-c', 'command -v node || echo none']).trim() !== 'none')
     fail('the root has a node');
 

@@ -139,10 +139,17 @@ export async function makeOneDownloads(o: Options): Promise<void> {
   const built = spawnSync(
     linuxNode.binary,
     [gyp, 'rebuild', `--nodedir=${linuxNode.dir}`, '--loglevel=warn'],
-    { cwd: usocket, stdio: ['ignore', 'ignore', 'inherit'] },
+    {
+      cwd: usocket,
+      stdio: ['ignore', 'ignore', 'inherit'],
+      // node-gyp takes npm's nodedir setting over its own flag: both point at these headers.
+      env: { ...process.env, npm_config_nodedir: linuxNode.dir },
+    },
   );
   if (built.status !== 0) {
-    // Optional as in the npm package: without it the Wayland drivers' clipboard is off.
+    // Optional as in the npm package: without it the Wayland drivers' clipboard is off. CI
+    // must notice.
+    if (process.env.CI) throw new Error('usocket did not build for the Linux program');
     o.say('usocket did not build: the package goes without it');
     await rm(usocket, { recursive: true, force: true });
   } else {
