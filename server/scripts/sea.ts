@@ -11,7 +11,7 @@ import { spawnSync } from 'node:child_process';
 import { chmod, copyFile, mkdir, rm, stat, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
-import { build } from 'esbuild';
+import { build, type BuildOptions } from 'esbuild';
 
 /** The fuse Node's own binaries carry; postject flips it so that Node looks for the blob. */
 const SENTINEL_FUSE = 'NODE_SEA_FUSE_fce680ab2cc467b6e072b8b5df1996b2';
@@ -59,20 +59,29 @@ async function exists(path: string): Promise<boolean> {
   );
 }
 
-/** The server bundled as one ES module, as the npm package ships it in dist/tenrik.js. */
-export async function bundleAsModule(options: {
+interface Bundle {
   entry: string;
   outfile: string;
+  /** Loaded at run time from node_modules rather than bundled. */
   external: string[];
-}): Promise<void> {
+}
+
+/** What both bundles share: the server and every package it imports but `external`. */
+const bundled = (options: Bundle): BuildOptions => ({
+  entryPoints: [options.entry],
+  outfile: options.outfile,
+  bundle: true,
+  platform: 'node',
+  target: 'node22.13',
+  external: options.external,
+  logLevel: 'warning',
+});
+
+/** The server bundled as one ES module, as the npm package ships it in dist/tenrik.js. */
+export async function bundleAsModule(options: Bundle): Promise<void> {
   await build({
-    entryPoints: [options.entry],
-    outfile: options.outfile,
-    bundle: true,
-    platform: 'node',
+    ...bundled(options),
     format: 'esm',
-    target: 'node22.13',
-    external: options.external,
     define: { TENRIK_BUNDLED: 'true' },
     // The CommonJS packages inside (dbus-next, qrcode) call require(), which an ES module lacks.
     // (The entry's own #! line stays first.)
@@ -83,26 +92,15 @@ export async function bundleAsModule(options: {
       ].join('\n'),
     },
     legalComments: 'linked',
-    logLevel: 'warning',
   });
 }
 
 /** The server bundled as one CommonJS file for a single executable. */
-export async function bundleForSea(options: {
-  entry: string;
-  outfile: string;
-  /** Loaded at run time from node_modules beside the executable. */
-  external: string[];
-}): Promise<void> {
+export async function bundleForSea(options: Bundle): Promise<void> {
   const fakeMain = 'tenrikSeaMainUrl';
   await build({
-    entryPoints: [options.entry],
-    outfile: options.outfile,
-    bundle: true,
-    platform: 'node',
+    ...bundled(options),
     format: 'cjs',
-    target: 'node22.13',
-    external: options.external,
     define: { TENRIK_BUNDLED: 'true', 'import.meta.url': fakeMain },
     // import() of a native package, too, through the require below: a single executable's own
     // import() resolves from where the blob was made, not from beside the executable.
@@ -114,7 +112,6 @@ export async function bundleForSea(options: {
       ].join('\n'),
     },
     legalComments: 'none',
-    logLevel: 'warning',
   });
 }
 
