@@ -97,6 +97,19 @@ async function treeOf(dir: string, skip: string[]): Promise<string[]> {
   return out.sort();
 }
 
+// Its dependencies, against this machine's packages: what apt would do, simulated (it changes
+// nothing).
+if (has('apt-get')) {
+  const simulated = run('apt-get', ['install', '--simulate', '--no-install-recommends', deb]);
+  if (!/^Inst tenrik /m.test(simulated)) fail(`apt-get would not install it:\n${simulated}`);
+  const more = simulated
+    .split('\n')
+    .filter((l) => l.startsWith('Inst ') && !l.startsWith('Inst tenrik '));
+  say(
+    `apt-get install --simulate ./${deb.split('/').at(-1)}: it installs here${more.length > 0 ? ` with ${more.length} more packages` : ', needing no other package'}`,
+  );
+}
+
 const root = await mkdtemp(join(tmpdir(), 'tenrik-deb-root-'));
 try {
   // A merged-/usr root, as Debian 12 and Ubuntu have: the libraries, a shell, dpkg's database.
