@@ -59,6 +59,12 @@ async function programFolder(
     if (['dist', 'package.json', 'share', 'README.md'].includes(entry)) continue;
     await cp(join(o.stage, entry), join(dir, entry), { recursive: true });
   }
+  // The files beside the bundle (the PC page's), where the program, standing in for the bundle,
+  // looks for them.
+  for (const entry of await readdir(join(o.stage, 'dist'))) {
+    if (entry.startsWith('tenrik.js')) continue;
+    await cp(join(o.stage, 'dist', entry), join(dir, 'dist', entry), { recursive: true });
+  }
   await writeFile(
     join(dir, 'package.json'),
     `${JSON.stringify({ name: 'tenrik', version: o.version, private: true, ...deps }, null, 2)}\n`,

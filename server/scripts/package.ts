@@ -2,10 +2,11 @@
 // `tenrik-<version>.tgz`, and two downloads that need no Node (see sea.ts):
 // `tenrik-<version>-win-x64.zip` and the Debian package `tenrik_<version>_amd64.deb`.
 // The npm package holds the server bundled into one JavaScript file (Node strips no types under
-// node_modules, and a bundle loads faster than hundreds of modules), the exported and prepared
-// web app, and a package.json that names only what cannot be bundled: nut-js, whose native
-// parts ship prebuilt per platform, and usocket, an optional native add-on that npm builds
-// where it can and leaves out where it cannot (no compiler, no python3).
+// node_modules, and a bundle loads faster than hundreds of modules) with the PC page's files
+// beside it, the exported and prepared web app, and a package.json that names only what cannot
+// be bundled: nut-js, whose native parts ship prebuilt per platform, and usocket, an optional
+// native add-on that npm builds where it can and leaves out where it cannot (no compiler, no
+// python3).
 //
 //   node server/scripts/package.ts [--web-root DIR] [--only npm]
 //   (DIR: an export to reuse; --only npm: the npm package alone)
@@ -14,6 +15,7 @@ import { cp, mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import { PAGE_FILES } from '../src/pc_page/pc_page.ts';
 import { exportWebApp } from '../src/web_build/export.ts';
 import { isPrepared, prepareWebApp } from '../src/web_build/prepare.ts';
 import { ABSENT, NATIVE, makeOneDownloads } from './one_download.ts';
@@ -46,6 +48,12 @@ await bundleAsModule({
   outfile: join(stage, 'dist', 'tenrik.js'),
   external: [...NATIVE, ...ABSENT],
 });
+
+// The PC page's files, beside the bundle where it looks for them.
+await mkdir(join(stage, 'dist', 'pc_page'));
+for (const { file } of Object.values(PAGE_FILES)) {
+  await cp(join(server, 'src', 'pc_page', 'assets', file), join(stage, 'dist', 'pc_page', file));
+}
 
 const web = join(stage, 'web');
 if (values['web-root'] !== undefined) {
