@@ -16,6 +16,7 @@ import {
   typeableText,
   type Win32Input,
 } from './win32_input.ts';
+import { scriptCommand } from '../common/self_contained.ts';
 
 type Nut = typeof import('@nut-tree-fork/nut-js');
 
@@ -28,7 +29,11 @@ export async function checkDisplay(): Promise<string | null> {
   }
   const script = `require(${JSON.stringify(nutPath)}).mouse.getPosition().then(() => process.exit(0), (e) => { console.error(e.message); process.exit(1); })`;
   return new Promise((resolve) => {
-    const child = spawn(process.execPath, ['-e', script], { stdio: ['ignore', 'ignore', 'pipe'] });
+    const run = scriptCommand(script);
+    const child = spawn(run.command, run.args, {
+      env: run.env,
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
     let stderr = '';
     child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
     const timer = setTimeout(() => child.kill(), 15_000);

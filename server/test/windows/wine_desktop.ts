@@ -134,7 +134,7 @@ async function installedPackage(dir: string, nodeExe: string): Promise<WindowsPr
     const out = join(dir, 'built');
     run(
       process.execPath,
-      [join(repo, 'server', 'scripts', 'package.ts'), '--out', out],
+      [join(repo, 'server', 'scripts', 'package.ts'), '--only', 'npm', '--out', out],
       env,
       repo,
       300_000,
