@@ -99,6 +99,17 @@ describe('problems the PC program shows', () => {
     expect(plain.lines.text(mark)).not.toMatch(/connected/);
   });
 
+  it('says the command port of a PC it never heard, and that PC asks nothing', async () => {
+    const { link, model } = openApp();
+    const mark = plain.lines.mark();
+    const error = await problemOf(model.findTyped(`127.0.0.1:${plain.port}`));
+    expect(error.problem).toBe('command-port');
+    expect(addressProblemText(error)).toMatch(/命令端口/);
+    expect(link.sender).toBeNull();
+    await plain.lines.until(/^an HTTP request from 127\.0\.0\.1 on the command port/m, mark);
+    expect(plain.lines.text(mark)).not.toMatch(/connected|asking/);
+  });
+
   it('takes the printed address typed in full as its QR code: paired and linked by key', async () => {
     const { link, model } = openApp();
     const mark = plain.lines.mark();

@@ -85,10 +85,17 @@ describe('DELETE /tenrik/key: a phone has its own device forgotten', { timeout: 
   it('forgets the device of the key, and only that one; the key is then refused', async () => {
     const kept = await pair();
     const leaving = await pair();
+    // Both pairings are in the list before one is forgotten (it is written after the answers).
+    const leavingId = leaving.split('.')[0]!;
+    for (let i = 0; i < 100 && !(await devices()).includes(leavingId); i++) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    assert.equal((await devices()).length, 2);
     const mark = pc.lines.mark();
     assert.equal((await forget(leaving)).status, 204);
     const line = await pc.lines.until(/^forgot device [\w-]+ at the asking of a browser /, mark);
     const id = /device ([\w-]+)/.exec(line)![1]!;
+    assert.equal(id, leavingId);
     // The list is written after the answer; it is looked at until it is (five seconds at most).
     for (let i = 0; i < 100 && (await devices()).includes(id); i++) {
       await new Promise((resolve) => setTimeout(resolve, 50));
