@@ -136,7 +136,15 @@ export class CommandServer {
     // The phone never writes anything we could miss; keep-alive notices one that vanished.
     socket.setKeepAlive(true, 30_000);
     let reason = '';
+    let first = held.length === 0;
     socket.on('data', (chunk: Buffer) => {
+      if (first) {
+        first = false;
+        // An HTTP request from an address that may drive (or is refused) is answered as well.
+        if (HTTP_REQUEST.test(chunk.subarray(0, 16).toString('latin1'))) {
+          return this.answerHttp(socket);
+        }
+      }
       link.push(chunk);
       // Nothing keeps the chunk (what is held is copied), and every read gets memory of its
       // own: freeing a large one now keeps a flood from piling up reads the collector has not

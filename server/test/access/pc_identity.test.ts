@@ -75,12 +75,13 @@ describe('DELETE /tenrik/key: a phone has its own device forgotten', { timeout: 
   };
   const forget = (key: string, origin?: string) =>
     fetch(`${pc.origin}${KEY_PATH}`, { method: 'DELETE', headers: headers(key, origin) });
-  const devices = async () =>
-    (
-      JSON.parse(await readFile(join(pc.configHome, 'tenrik', 'paired.json'), 'utf8')) as {
-        devices: { id: string }[];
-      }
-    ).devices.map((d) => d.id);
+  /** The devices in the paired list, none while it is not written yet. */
+  const devices = async () => {
+    const text = await readFile(join(pc.configHome, 'tenrik', 'paired.json'), 'utf8').catch(
+      () => '{"devices": []}',
+    );
+    return (JSON.parse(text) as { devices: { id: string }[] }).devices.map((d) => d.id);
+  };
 
   it('forgets the device of the key, and only that one; the key is then refused', async () => {
     const kept = await pair();
