@@ -120,13 +120,18 @@ async function main(): Promise<void> {
   const driver = await openDriver(settings);
   const store = await PairedStore.open(join(configDir(), PAIRED_FILE), log);
   const pageAsker = new PageAsker();
+  const terminal = canAsk();
   const desktop = settings.trustLan
     ? null
-    : await desktopAskerOrNone(process.env.DBUS_SESSION_BUS_ADDRESS, log);
+    : await desktopAskerOrNone(
+        process.env.DBUS_SESSION_BUS_ADDRESS,
+        log,
+        terminal ? 'on the PC page and at the terminal' : 'on the PC page',
+      );
   const pairing = new Pairing({
     store,
     askers: [
-      ...(canAsk() ? [createLineAsker(process.stdin, log)] : []),
+      ...(terminal ? [createLineAsker(process.stdin, log)] : []),
       ...(desktop ? [desktop] : []),
       pageAsker,
     ],

@@ -1,9 +1,12 @@
 // The pairing question as a desktop notification with "Allow" and "Deny" buttons, through the
 // desktop's notification server (org.freedesktop.Notifications on the session bus), so that a
 // Tenrik started without a terminal (a service, an autostart entry) can still ask. Only the
-// notification server's own signals about a notification it showed for us answer it: a click
-// on "Allow" allows, "Deny" or closing the notification refuses, and one that runs out or is
-// taken away without a click is not an answer.
+// notification server's own signals about a notification it showed for us answer it, and only
+// its two buttons are answers: "Allow" allows, "Deny" refuses. A notification that is clicked
+// away (many servers' default action), dismissed, runs out or is taken away is not an answer:
+// the question stays on the PC page and in the terminal until its time is up. Once the
+// question is settled, from whichever place, its notification is closed, so no button of it
+// is left on screen to be pressed for nothing.
 import { Message, MessageType } from 'dbus-next';
 import type { Answer, Asker } from './asker.ts';
 import { Variant, connectSessionBus, type Bus } from '../drivers/dbus.ts';
@@ -12,8 +15,7 @@ import type { Log } from '../common/log.ts';
 export const NOTIFICATIONS_NAME = 'org.freedesktop.Notifications';
 export const NOTIFICATIONS_PATH = '/org/freedesktop/Notifications';
 const NOTIFICATIONS = NOTIFICATIONS_NAME;
-/** NotificationClosed's reasons: run out, dismissed by the user, closed by a call. */
-const DISMISSED = 2;
+/** NotificationClosed's reason when it was closed by a CloseNotification call. */
 const CLOSED_BY_CALL = 3;
 /** Notification urgency "critical": kept on screen until answered. */
 const CRITICAL = 2;
@@ -35,9 +37,10 @@ export interface DesktopAsker extends Asker {
 export async function desktopAskerOrNone(
   address: string | undefined,
   log: Log,
+  elsewhere?: string,
 ): Promise<DesktopAsker | null> {
   try {
-    const asker = await openDesktopAsker(address, log);
+    const asker = await openDesktopAsker(address, log, elsewhere);
     log(`pairing questions also appear as desktop notifications (${asker.server})`);
     return asker;
   } catch (err) {
@@ -63,18 +66,24 @@ function withTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<
 export async function openDesktopAsker(
   address: string | undefined,
   log: Log,
+  elsewhere = 'on the PC page',
 ): Promise<DesktopAsker> {
   if (!address) throw new Error('no session bus (DBUS_SESSION_BUS_ADDRESS is not set)');
   const bus = await withTimeout(connectSessionBus(address), OPEN_TIMEOUT_MS, 'the session bus');
   try {
-    return await withTimeout(desktopAsker(bus, log), OPEN_TIMEOUT_MS, 'the notification server');
+    return await withTimeout(
+      desktopAsker(bus, log, elsewhere),
+      OPEN_TIMEOUT_MS,
+      'the notification server',
+    );
   } catch (err) {
     bus.close();
     throw err;
   }
 }
 
-async function desktopAsker(bus: Bus, log: Log): Promise<DesktopAsker> {
+/** `elsewhere`: the other places the question is put, for the line about a closed one. */
+async function desktopAsker(bus: Bus, log: Log, elsewhere: string): Promise<DesktopAsker> {
   const call = (member: string, signature = '', body: unknown[] = []) =>
     bus.invoke(
       {
@@ -124,7 +133,8 @@ async function desktopAsker(bus: Bus, log: Log): Promise<DesktopAsker> {
       if (detail === 'allow') settle('yes');
       else if (detail === 'deny') settle('no');
     } else if (m.member === 'NotificationClosed' && detail !== CLOSED_BY_CALL) {
-      settle(detail === DISMISSED ? 'no' : null);
+      // Run out (1), dismissed (2) or for a reason of the server's own: no answer.
+      settle(null);
     }
   };
   bus.bus.on('message', (m: Message) => {
@@ -147,13 +157,13 @@ async function desktopAsker(bus: Bus, log: Log): Promise<DesktopAsker> {
   bus.onClose((why) => {
     gone = true;
     log(
-      `the session bus connection ended (${why}): pairing questions are no longer shown on the desktop`,
+      `the session bus connection ended (${why}): pairing questions are no longer shown as desktop notifications`,
     );
     for (const settle of shown.values()) settle(null);
   });
 
   return {
-    where: 'on the desktop',
+    where: 'in a desktop notification',
     server: `${name} ${version}${vendor ? ` (${vendor})` : ''}`,
     close: () => bus.close(),
     ask(address, timeoutMs, signal) {
@@ -167,10 +177,10 @@ async function desktopAsker(bus: Bus, log: Log): Promise<DesktopAsker> {
           clearTimeout(timer);
           signal.removeEventListener('abort', onAbort);
           if (id !== null) {
-            shown.delete(id);
-            // Answered, withdrawn or run out: it must not stay on screen to be clicked later.
-            if (answer !== 'yes' && answer !== 'no' && !gone)
-              void call('CloseNotification', 'u', [id]).catch(() => {});
+            const onScreen = shown.delete(id);
+            // Answered here or elsewhere, withdrawn or run out: it must not stay on screen to be
+            // clicked later (a server may keep a notification after one of its buttons).
+            if (onScreen && !gone) void call('CloseNotification', 'u', [id]).catch(() => {});
           }
           resolve(answer);
         };
@@ -197,9 +207,14 @@ async function desktopAsker(bus: Bus, log: Log): Promise<DesktopAsker> {
             }
             // A notification that runs out or is taken away unanswered leaves the question to
             // the other places until its time is up.
-            shown.set(id, (answer) =>
-              answer === null ? shown.delete(id as number) : finish(answer),
-            );
+            shown.set(id, (answer) => {
+              if (answer !== null) return finish(answer);
+              shown.delete(id as number);
+              if (!gone)
+                log(
+                  `the notification about ${address} was closed without an answer: it is still asked ${elsewhere} until its time is up`,
+                );
+            });
             for (const m of early.splice(0)) onSignal(m);
           },
           (err: Error) => {
