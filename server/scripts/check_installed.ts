@@ -205,6 +205,8 @@ try {
     [
       ...['--announce', '127.0.0.1', '--announce-port', String(announcePort)],
       ...['--port', '0', '--http-port', '0', '--driver', 'print', '--accel', 'flat'],
+      // Its output is a pipe: the address is printed with its key only when asked.
+      '--print-key',
     ],
     { env, stdio: ['ignore', 'pipe', 'pipe'] },
   );

@@ -39,6 +39,8 @@ export interface Settings {
   webRoot: string;
   /** That port speaks https, with the certificate kept in the settings folder. */
   https: boolean;
+  /** The keyed addresses and QR code are printed even when the output is not a terminal. */
+  printKey: boolean;
   /** --accel, --pointer-speed and --laser-speed. */
   pointer: PointerSettings;
   /** What clients can make the server hold. */
@@ -52,7 +54,8 @@ export class UsageError extends Error {
   override name = 'UsageError';
 }
 
-export const HELP = `Usage: tenrik-server [options]
+export const HELP = `Usage: tenrik [options]
+       tenrik COMMAND …
 
 Announces this computer to Tenrik phones on the local network and carries out what they send
 with the real pointer and keyboard.
@@ -182,6 +185,7 @@ export function parseCli(argv: readonly string[]): Settings | 'help' | 'version'
     httpPort: portNumber('http-port', values['http-port'], true),
     webRoot: values['web-root'] === undefined ? DEFAULT_WEB_ROOT : resolve(values['web-root']),
     https: values.https,
+    printKey: values['print-key'],
     pointer,
     limits: limitsOf(values),
   };

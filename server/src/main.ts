@@ -26,13 +26,14 @@ import { pcPageFile, removePcPageAccess, writePcPageAccess } from './web/pc_page
 import { qrSvg, sessionShown } from './web/pc_page_status.ts';
 import {
   certificateFor,
+  keysShown,
   pageUrls as urlsOf,
   printPageAddresses,
   terminalQr,
 } from './web/page_address.ts';
 
 function fail(message: string, code: number): never {
-  process.stderr.write(`tenrik-server: ${message}\n`);
+  process.stderr.write(`tenrik: ${message}\n`);
   process.exit(code);
 }
 
@@ -111,7 +112,7 @@ async function main(): Promise<void> {
   }
   if (settings === 'version') {
     const pkg = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8'));
-    process.stdout.write(`tenrik-server ${(pkg as { version: string }).version}\n`);
+    process.stdout.write(`tenrik ${(pkg as { version: string }).version}\n`);
     return;
   }
 
@@ -252,7 +253,7 @@ async function main(): Promise<void> {
     () => null,
     (err: Error) => err,
   );
-  const qr = await terminalQr(urls[0] as string);
+  const qr = keysShown(settings) ? await terminalQr(urls[0] as string) : null;
   if (stopping) return;
   log(
     failed

@@ -33,14 +33,18 @@ export interface RunOptions {
 
 /**
  * The program with `args`, and the web app's port from the OS unless `args` choose one (the
- * command port, `--port 0`, is the caller's to give), with `--accel flat` unless they choose.
+ * command port, `--port 0`, is the caller's to give), with `--accel flat` and `--print-key`
+ * unless they choose.
  */
 export function runProgram(args: string[], options: RunOptions = {}): Program {
   const http = args.some((a) => a.startsWith('--http-port')) ? [] : ['--http-port', '0'];
   // Moves applied as they were sent unless the test asks otherwise, so that tests of the
   // stream can name the lines they expect.
   const accel = args.some((a) => a.startsWith('--accel')) ? [] : ['--accel', 'flat'];
-  const child = spawn(process.execPath, [MAIN, ...args, ...http, ...accel], {
+  // Its output is a pipe, where the program leaves out the pairing key unless told: tests read
+  // the printed address, so they tell it (a test of what a log holds gives --no-print-key).
+  const key = args.some((a) => a.endsWith('print-key')) ? [] : ['--print-key'];
+  const child = spawn(process.execPath, [MAIN, ...args, ...http, ...accel, ...key], {
     env: options.env ?? process.env,
     stdio: [options.stdin ?? 'ignore', 'pipe', 'pipe'],
   });

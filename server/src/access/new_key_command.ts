@@ -5,7 +5,13 @@
 import { join } from 'node:path';
 import { HELP, UsageError, parseCli } from '../cli.ts';
 import { consoleLog as log } from '../common/log.ts';
-import { certificateFor, pageUrls, printPageAddresses, terminalQr } from '../web/page_address.ts';
+import {
+  certificateFor,
+  keysShown,
+  pageUrls,
+  printPageAddresses,
+  terminalQr,
+} from '../web/page_address.ts';
 import { configDir } from './paired_store.ts';
 import { PAIRING_KEY_FILE, PairingKey } from './pairing_key.ts';
 
@@ -27,6 +33,7 @@ export async function newKeyCommand(args: string[]): Promise<number> {
   log(`made a new pairing key in ${file}: pages paired with the old one are turned away`);
   const certificate = await certificateFor(settings, log);
   const urls = pageUrls(settings.listen, settings.httpPort, certificate !== null, key);
-  printPageAddresses(settings, urls, await terminalQr(urls[0] as string), certificate, log);
+  const qr = keysShown(settings) ? await terminalQr(urls[0] as string) : null;
+  printPageAddresses(settings, urls, qr, certificate, log);
   return 0;
 }
