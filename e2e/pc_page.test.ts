@@ -87,7 +87,7 @@ test(
     await click(page, question.getByRole('button', { name: 'Allow' }));
     await pc.lines.until(/^allowed 127\.0\.0\.2 on the PC page$/);
     await pc.lines.until(
-      /^phone 127\.0\.0\.2:\d+ allowed; dropped 1 message sent before the answer$/,
+      /^phone 127\.0\.0\.2:\d+ allowed on the PC page; dropped 1 message sent before the answer$/,
     );
     phone.write(frames.move(3, 4));
     await pc.lines.until(/^move 3 4$/);

@@ -153,9 +153,9 @@ async function main(): Promise<void> {
     log,
     questions: pageAsker,
     phones: () => store.list(),
-    forget(id) {
-      if (!store.forget(id, 'forgotten on the PC page')) return false;
-      log(`forgot ${id} on the PC page`);
+    forget(id, where) {
+      if (!store.forget(id, `forgotten ${where}`)) return false;
+      log(`forgot ${id} ${where}`);
       return true;
     },
     newKey: async () => {

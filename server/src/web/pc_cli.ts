@@ -173,7 +173,7 @@ export async function forgetCommand(args: string[]): Promise<number> {
     );
     return forgotten ? 0 : 1;
   }
-  const answer = await server.call('forget', { id });
+  const answer = await server.call('forget', { id, from: 'command line' });
   if (answer.status === 404) {
     say(`${id} is not paired`);
     return 1;

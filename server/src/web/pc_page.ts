@@ -45,8 +45,11 @@ export interface PcPageOptions {
   key: string;
   status: () => Promise<PcPageStatus>;
   phones: () => PairedPhone[];
-  /** Forgets a phone and closes its connections; false when it was not paired. */
-  forget: (id: string) => boolean;
+  /**
+   * Forgets a phone and closes its connections; false when it was not paired. `where` is the
+   * place that asked, for the log: "on the PC page", or "on the command line" for the CLI.
+   */
+  forget: (id: string, where: string) => boolean;
   /** Makes a new pairing key: browsers paired with the old one are forgotten and cut. */
   newKey: () => Promise<void>;
   questions: PageAsker;
@@ -170,7 +173,10 @@ export function createPcPage(options: PcPageOptions): PcPage {
       return send(res, 400, 'Bad request\n');
     }
     if (path === `${PC_PAGE_PATH}/forget`) {
-      const done = options.forget(body.id);
+      // The CLI speaks through this API with the page's key and says so; only its own word is
+      // taken, as a name for the log, never as anything that changes what is done.
+      const where = body.from === 'command line' ? 'on the command line' : 'on the PC page';
+      const done = options.forget(body.id, where);
       return send(
         res,
         done ? 200 : 404,

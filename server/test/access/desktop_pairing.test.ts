@@ -118,7 +118,7 @@ describe('pairing questions on the desktop', { skip, timeout: 60_000 }, () => {
     assert.deepEqual(allowed.shown.actions, ['allow', 'Allow', 'deny', 'Deny']);
     assert.equal(allowed.shown.timeoutMs, 30_000);
     server.press(allowed.id, 'allow');
-    await out.until(/^phone 127\.0\.0\.2:\d+ allowed$/);
+    await out.until(/^phone 127\.0\.0\.2:\d+ allowed in a desktop notification$/);
     // A server may keep a notification on screen after its button: it is taken away.
     await server.lines.until(`close ${allowed.id}`);
     allowed.phone.write(frames.move(1, 1));
@@ -175,12 +175,13 @@ describe('pairing questions on the desktop', { skip, timeout: 60_000 }, () => {
         `${c.from} is still asked on the PC page`,
       );
       assert.ok(
-        !out.lines.some((l) => l.includes(`${c.from}:`) && / allowed$|^refused /.test(l)),
+        !out.lines.some((l) => l.includes(`${c.from}:`) && / allowed |^refused /.test(l)),
         out.text(),
       );
       if (c.answer === 'terminal') program.child.stdin!.write('y\n');
       else await page.answer(waiting[0]!.id, true);
-      await out.until(new RegExp(`^phone ${escaped}:\\d+ allowed$`));
+      const place = c.answer === 'terminal' ? 'at the terminal' : 'on the PC page';
+      await out.until(new RegExp(`^phone ${escaped}:\\d+ allowed ${place}$`));
       asked.phone.destroy();
     }
   });
@@ -234,7 +235,7 @@ describe('pairing questions on the desktop', { skip, timeout: 60_000 }, () => {
     await out.until(/^Phone 127\.0\.0\.7 wants to control this PC\. Allow\? \[y\/N\]$/);
     server.press(first.id, 'allow');
     await out.until(/^\(127\.0\.0\.7 was answered in a desktop notification\)$/);
-    await out.until(/^phone 127\.0\.0\.7:\d+ allowed$/);
+    await out.until(/^phone 127\.0\.0\.7:\d+ allowed in a desktop notification$/);
 
     const second = await phoneAsking(port, '127.0.0.8');
     await out.until(/^Phone 127\.0\.0\.8 wants/);

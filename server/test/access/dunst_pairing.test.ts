@@ -161,7 +161,7 @@ describe('pairing questions in dunst', { skip, timeout: 90_000 }, () => {
       );
       tenrik.child.stdin!.write('y\n');
       await tenrik.stdout.until(
-        new RegExp(`^phone ${way.from.replace(/\./g, '\\.')}:\\d+ allowed$`),
+        new RegExp(`^phone ${way.from.replace(/\./g, '\\.')}:\\d+ allowed at the terminal$`),
       );
       phone.destroy();
     }
@@ -171,7 +171,7 @@ describe('pairing questions in dunst', { skip, timeout: 90_000 }, () => {
     const allowed = await asking('127.0.0.4');
     await pick('allow');
     await dunstctl('context');
-    await tenrik.stdout.until(/^phone 127\.0\.0\.4:\d+ allowed$/);
+    await tenrik.stdout.until(/^phone 127\.0\.0\.4:\d+ allowed in a desktop notification$/);
     await tenrik.stdout.until('(127.0.0.4 was answered in a desktop notification)');
     await displayed(0);
     allowed.phone.destroy();

@@ -73,7 +73,7 @@ describe('pairing a phone', { timeout: 30_000 }, () => {
     );
     answer(p, 'y');
     await p.stdout.until(
-      /^phone 127\.0\.0\.2:\d+ allowed; dropped 3 messages sent before the answer$/,
+      /^phone 127\.0\.0\.2:\d+ allowed at the terminal; dropped 3 messages sent before the answer$/,
     );
     phone.write(Buffer.concat([half.subarray(8), move(4, 4)]));
     await p.stdout.until(/^move 4 4$/);
@@ -138,7 +138,9 @@ describe('pairing a phone', { timeout: 30_000 }, () => {
     await closed(second);
     first.write(move(7, 7));
     await p.stdout.until(/^move 7 7$/);
-    assert.ok(p.stdout.lines.some((l) => /^phone 127\.0\.0\.4:\d+ allowed$/.test(l)));
+    assert.ok(
+      p.stdout.lines.some((l) => /^phone 127\.0\.0\.4:\d+ allowed at the terminal$/.test(l)),
+    );
     assert.ok(p.stdout.lines.some((l) => /^refused 127\.0\.0\.5:\d+: not allowed/.test(l)));
     first.destroy();
   });
@@ -155,7 +157,7 @@ describe('pairing a phone', { timeout: 30_000 }, () => {
     assert.ok(p.stdout.lines.includes('(127.0.0.6 went away before the answer)'));
     await p.stdout.until(/^Phone 127\.0\.0\.7 wants/);
     answer(p, 'y');
-    await p.stdout.until(/^phone 127\.0\.0\.7:\d+ allowed$/);
+    await p.stdout.until(/^phone 127\.0\.0\.7:\d+ allowed at the terminal$/);
     next.write(move(8, 8));
     await p.stdout.until(/^move 8 8$/);
     assert.deepEqual(actions(p), ['move 8 8']);
@@ -182,7 +184,7 @@ describe('pairing a phone', { timeout: 30_000 }, () => {
     const phone = await connectTo(p.port, '127.0.0.8');
     await p.stdout.until(/^Phone 127\.0\.0\.8 wants/);
     answer(p, 'y');
-    await p.stdout.until(/^phone 127\.0\.0\.8:\d+ allowed$/);
+    await p.stdout.until(/^phone 127\.0\.0\.8:\d+ allowed at the terminal$/);
     await p.stdout.until(/^remembered 127\.0\.0\.8 in /);
     phone.destroy();
     assert.deepEqual(
@@ -246,7 +248,7 @@ describe('pairing a phone', { timeout: 30_000 }, () => {
     );
     assert.ok(!p.stdout.lines.some((l) => /^phone 127\.0\.0\.21:\d+ allowed/.test(l)));
     answer(p, 'y');
-    await p.stdout.until(/^phone 127\.0\.0\.21:\d+ allowed$/);
+    await p.stdout.until(/^phone 127\.0\.0\.21:\d+ allowed at the terminal$/);
     second.write(move(2, 1));
     await p.stdout.until(/^move 2 1$/);
     second.destroy();
@@ -297,7 +299,7 @@ describe('pairing a phone', { timeout: 30_000 }, () => {
     const mine = await connectTo(p.port, '127.0.0.40');
     await p.stdout.until(/^Phone 127\.0\.0\.40 wants/);
     answer(p, 'y');
-    await p.stdout.until(/^phone 127\.0\.0\.40:\d+ allowed$/);
+    await p.stdout.until(/^phone 127\.0\.0\.40:\d+ allowed at the terminal$/);
     const flood: Socket[] = [];
     for (let i = 41; i < 48; i++) {
       const s = await connectTo(p.port, `127.0.0.${i}`);

@@ -214,7 +214,7 @@ describe('the PC page and its commands', { timeout: 180_000 }, () => {
       body: JSON.stringify({ id: question.id, allow: true }),
     });
     assert.equal(answered.status, 200);
-    await pc.lines.until(/^phone 127\.0\.0\.2:\d+ allowed$/);
+    await pc.lines.until(/^phone 127\.0\.0\.2:\d+ allowed on the PC page$/);
     phone.write(frames.move(3, 4));
     await pc.lines.until(/^move 3 4$/);
     await pc.lines.until(/^remembered 127\.0\.0\.2 in /);
@@ -230,7 +230,9 @@ describe('the PC page and its commands', { timeout: 180_000 }, () => {
     assert.equal(forgot.status, 0, forgot.stderr);
     assert.equal(forgot.stdout, 'forgot 127.0.0.2; its connections are closed\n');
     await gone;
-    await pc.lines.until(/^phone 127\.0\.0\.2:\d+ cut: forgotten on the PC page$/);
+    // The log names the place that forgot it: the command line, not the page.
+    await pc.lines.until(/^phone 127\.0\.0\.2:\d+ cut: forgotten on the command line$/);
+    await pc.lines.until('forgot 127.0.0.2 on the command line');
     const paired = JSON.parse(await readFile(join(pc.configHome, 'tenrik', 'paired.json'), 'utf8'));
     assert.deepEqual(paired, { allowed: [], devices: [] });
     const again = await tenrik('forget', '127.0.0.2');
