@@ -16,6 +16,7 @@ import { desktopAskerOrNone } from './access/desktop_asker.ts';
 import { PageAsker } from './access/page_asker.ts';
 import { createLineAsker } from './access/asker.ts';
 import { consoleLog as log, keepRunningWithoutOutput } from './common/log.ts';
+import { alreadyRunning, listenerOf, runsThisProgram, takeRunning } from './common/instance.ts';
 import { PAIRING_KEY_FILE, PairingKey } from './access/pairing_key.ts';
 import { PAIRED_FILE, PairedStore, configDir } from './access/paired_store.ts';
 import { Pairing } from './access/pairing.ts';
@@ -117,6 +118,14 @@ async function main(): Promise<void> {
   }
 
   const keyFile = join(configDir(), PAIRING_KEY_FILE);
+  // One Tenrik at a time: a second would take over the first one's files (the PC page's key).
+  const taken = await takeRunning(configDir()).catch((err: Error) =>
+    fail(`cannot keep the record of the running Tenrik: ${err.message}`, 1),
+  );
+  if (!taken.ok) {
+    process.stderr.write(`${alreadyRunning(taken.running.pid)}\n`);
+    process.exit(1);
+  }
 
   const driver = await openDriver(settings);
   const store = await PairedStore.open(join(configDir(), PAIRED_FILE), log);
@@ -191,8 +200,15 @@ async function main(): Promise<void> {
       pcPage,
     },
     pointer: settings.pointer,
-  }).catch((err: NodeJS.ErrnoException & { port?: number }) => {
+  }).catch(async (err: NodeJS.ErrnoException & { port?: number }) => {
+    await taken.release();
     if (err.code !== 'EADDRINUSE') fail(`cannot start: ${err.message}`, 1);
+    // A Tenrik this record does not know of (another settings folder) holds the port.
+    const holder = err.port === undefined ? null : listenerOf(err.port);
+    if (holder !== null && runsThisProgram(holder)) {
+      process.stderr.write(`${alreadyRunning(holder)}\n`);
+      process.exit(1);
+    }
     const flag =
       err.port === settings.httpPort && err.port !== settings.port ? '--http-port' : '--port';
     fail(`port ${err.port} on ${settings.listen} is in use; choose another with ${flag}`, 1);
@@ -208,7 +224,11 @@ async function main(): Promise<void> {
     log('stopping');
     desktop?.close();
     pcPage.close();
-    const removed = written.then(() => removePcPageAccess(adminKey, access)).catch(() => {});
+    const removed = written
+      .then(() => removePcPageAccess(adminKey, access))
+      .catch(() => {})
+      .then(() => taken.release())
+      .catch(() => {});
     void Promise.all([server.close(), removed]).then(() => process.exit(0));
   };
   process.once('SIGINT', stop);

@@ -3,6 +3,7 @@
 // a settings folder of its own, so that each action it carries out is a line a test reads.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createSocket } from 'node:dgram';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { once } from 'node:events';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -44,10 +45,18 @@ export function runProgram(args: string[], options: RunOptions = {}): Program {
   // Its output is a pipe, where the program leaves out the pairing key unless told: tests read
   // the printed address, so they tell it (a test of what a log holds gives --no-print-key).
   const key = args.some((a) => a.endsWith('print-key')) ? [] : ['--print-key'];
+  // A settings folder of its own unless the caller gives one: runs side by side must not share
+  // one (only one Tenrik runs per folder), nor write into the user's own.
+  const env = { ...(options.env ?? process.env) };
+  const ownConfig = env.XDG_CONFIG_HOME ? null : mkdtempSync(join(tmpdir(), 'tenrik-run-config-'));
+  if (ownConfig !== null) env.XDG_CONFIG_HOME = ownConfig;
   const child = spawn(process.execPath, [MAIN, ...args, ...http, ...accel, ...key], {
-    env: options.env ?? process.env,
+    env,
     stdio: [options.stdin ?? 'ignore', 'pipe', 'pipe'],
   });
+  if (ownConfig !== null) {
+    child.once('close', () => rmSync(ownConfig, { recursive: true, force: true }));
+  }
   const stdout = Lines.of(child.stdout as Readable);
   let stderr = '';
   (child.stderr as Readable).on('data', (chunk: Buffer) => (stderr += chunk.toString()));
