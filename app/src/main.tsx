@@ -13,7 +13,6 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import Toast from 'react-native-toast-message';
 
 import { Global } from './common/global';
-import { Palette } from './common/palette';
 import { DiscoveryPortContext } from './discovery_port';
 import { DISCOVERY_PORT } from './models/protocol/message';
 import { AboutPage } from './pages/about_page';
@@ -77,7 +76,7 @@ function AppStack() {
         gestureEnabled: true,
         headerTitleAlign: 'center',
         headerStyle: { backgroundColor: Global.primaryColor },
-        headerTintColor: Palette.white,
+        headerTintColor: Global.colors.white,
         headerBackButtonDisplayMode: 'minimal',
       }}
     >

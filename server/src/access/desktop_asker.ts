@@ -9,7 +9,7 @@
 // is left on screen to be pressed for nothing.
 import { Message, MessageType } from 'dbus-next';
 import type { Answer, Asker } from './asker.ts';
-import { Variant, connectSessionBus, type Bus } from '../drivers/dbus.ts';
+import { Variant, connectSessionBus, type Bus } from '../common/dbus.ts';
 import type { Log } from '../common/log.ts';
 
 export const NOTIFICATIONS_NAME = 'org.freedesktop.Notifications';

@@ -16,7 +16,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { promisify } from 'node:util';
 import { after, before, describe, it } from 'node:test';
 import { Lines, listeningPort, loopbackArgs, runProgram, type Program } from '@tenrik/testkit';
-import { connectSessionBus, hasOwner } from '../../src/drivers/dbus.ts';
+import { connectSessionBus, hasOwner } from '../../src/common/dbus.ts';
 import { NOTIFICATIONS_NAME } from '../../src/access/desktop_asker.ts';
 import { PhoneListener, connectTo } from '../helpers.ts';
 import { startPrivateBus, toolsSkip } from '../drivers/wayland_session.ts';
