@@ -4,10 +4,11 @@
 // in the Startup folder on Windows. Install also puts "Tenrik" in the application menu (opening
 // this PC's page). Installing again rewrites the same files; remove takes every one of them away.
 import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { accessSync, constants, existsSync, realpathSync, statSync } from 'node:fs';
 import { mkdir, rm, rmdir, writeFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { posix, win32 } from 'node:path';
+import { isSea } from 'node:sea';
 import { parseCli } from './cli.ts';
 import { UsageError } from './usage_error.ts';
 import {
@@ -20,7 +21,8 @@ import {
   systemdUnit,
   windowsScript,
 } from '../service/entries.ts';
-import { ICON, programCommand } from '../service/program.ts';
+import { ICON, MAIN_SCRIPT } from '../service/program.ts';
+import { serviceProgram } from '../service/service_program.ts';
 
 export interface ServiceContext {
   platform: NodeJS.Platform;
@@ -29,8 +31,10 @@ export interface ServiceContext {
   /** Runs a program and waits; status null when it could not be started at all. */
   run(command: string, args: string[]): { status: number | null; output: string };
   say(line: string): void;
-  /** How to start this program: Node, then the script. */
+  /** How to start this program: the installed command, the binary, or Node and the script. */
   program: readonly string[];
+  /** What will make `program` stop working, said at install. */
+  programWarnings?: readonly string[];
   icon: string | null;
 }
 
@@ -97,7 +101,8 @@ function systemdSession(c: ServiceContext): boolean {
 
 function planFor(c: ServiceContext, args: readonly string[], autostart: boolean): Plan {
   const server = [...c.program, ...args];
-  const open = [...c.program, 'open'];
+  // The menu entry starts Tenrik when it is not running, then opens its page.
+  const open = [...c.program, 'open', '--start'];
   if (c.platform === 'darwin') {
     const { agent, logs } = macPaths(c);
     return {
@@ -126,14 +131,18 @@ function planFor(c: ServiceContext, args: readonly string[], autostart: boolean)
   const paths = linuxPaths(c);
   const launcher = {
     path: paths.launcher,
-    text: launcherEntry(open, c.icon),
+    text: launcherEntry(open, c.icon, paths.launcher),
     what: 'application menu entry "Tenrik"',
   };
   const all = [paths.unit, paths.wants, paths.autostart, paths.launcher];
   const systemd = !autostart && systemdSession(c);
   const service = systemd
-    ? { path: paths.unit, text: systemdUnit(server), what: 'systemd user unit' }
-    : { path: paths.autostart, text: autostartEntry(server), what: 'autostart entry' };
+    ? { path: paths.unit, text: systemdUnit(server, paths.unit), what: 'systemd user unit' }
+    : {
+        path: paths.autostart,
+        text: autostartEntry(server, paths.autostart),
+        what: 'autostart entry',
+      };
   return { mode: systemd ? 'systemd' : 'autostart', entries: [service, launcher], all };
 }
 
@@ -152,6 +161,7 @@ async function install(c: ServiceContext, args: string[]): Promise<number> {
   if (typeof settings === 'string')
     throw new UsageError(`"service install" takes the server's flags, not --${settings}`);
   const plan = planFor(c, flags, autostart);
+  for (const warning of c.programWarnings ?? []) c.say(`note: ${warning}`);
   // An earlier install in the other mode would start a second server beside this one.
   if (c.platform === 'linux') {
     const { unit, autostart: entry } = linuxPaths(c);
@@ -278,7 +288,33 @@ function realContext(): ServiceContext {
       };
     },
     say: (line) => process.stdout.write(`${line}\n`),
-    program: programCommand(),
+    ...programOfThisProcess(),
     icon: existsSync(ICON) ? ICON : null,
   };
+}
+
+function programOfThisProcess(): Pick<ServiceContext, 'program' | 'programWarnings'> {
+  const found = serviceProgram({
+    execPath: process.execPath,
+    script: MAIN_SCRIPT,
+    // The self-contained binary runs no script of its own: its entry is inside it.
+    binary: isSea(),
+    path: process.env.PATH ?? '',
+    realpath: (file) => {
+      try {
+        return realpathSync(file);
+      } catch {
+        return null;
+      }
+    },
+    executable: (file) => {
+      try {
+        accessSync(file, constants.X_OK);
+        return statSync(file).isFile();
+      } catch {
+        return false;
+      }
+    },
+  });
+  return { program: found.command, programWarnings: found.warnings };
 }

@@ -70,10 +70,18 @@ const KEY_ITEM = 'tenrik-admin-key';
 const fragment = new URLSearchParams(location.hash.slice(1));
 if (fragment.has('key')) {
   sessionStorage.setItem(KEY_ITEM, fragment.get('key'));
-  // The key leaves the address bar (and the history) once it is kept for this tab.
-  history.replaceState(null, '', location.pathname);
 }
-const key = sessionStorage.getItem(KEY_ITEM) || '';
+// The key (or the ticket) leaves the address bar (and the history) at once.
+if (fragment.has('key') || fragment.has('ticket')) history.replaceState(null, '', location.pathname);
+let key = sessionStorage.getItem(KEY_ITEM) || '';
+
+// "tenrik open" hands over a one-time ticket, traded here for the key of this tab.
+async function trade(ticket) {
+  const response = await fetch('/tenrik/pc/ticket', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ ticket }) });
+  if (!response.ok) throw new Error('This page was opened with a ticket that is used up or too old: open it again with "tenrik open" (or the Tenrik entry of the application menu).');
+  key = (await response.json()).key;
+  sessionStorage.setItem(KEY_ITEM, key);
+}
 const $ = (id) => document.getElementById(id);
 
 function element(tag, text, attributes = {}) {
@@ -186,9 +194,17 @@ $('new-key').addEventListener('click', () => {
   act('new-key', {});
 });
 
-if (!key) problem('This page has no key: open it with "tenrik open" (or the Tenrik entry of the application menu).');
-else {
+async function start() {
+  if (fragment.has('ticket')) {
+    try {
+      await trade(fragment.get('ticket'));
+    } catch (err) {
+      if (!key) return problem(err instanceof TypeError ? 'Tenrik is not running on this PC: start it, then open the page again.' : err.message);
+    }
+  }
+  if (!key) return problem('This page has no key: open it with "tenrik open" (or the Tenrik entry of the application menu).');
   refresh();
   setInterval(refresh, 1000);
 }
+start();
 `;

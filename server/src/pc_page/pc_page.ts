@@ -5,10 +5,11 @@
 //
 // - only a peer at 127.0.0.1 or ::1 gets an answer, naming the PC by a loopback name in Host
 //   (a page elsewhere that points a name of its own at 127.0.0.1 is refused by its Host);
-// - everything but the page's own static files needs the admin key, which `tenrik open` reads
-//   from a file only this user can read and passes in the URL fragment (never sent to a
-//   server), and which the page sends in ADMIN_HEADER: another user of this PC cannot read it,
-//   and another site's page cannot send the header without a preflight nobody answers;
+// - everything but the page's own static files needs the admin key, which the page sends in
+//   ADMIN_HEADER: another site's page cannot send the header without a preflight nobody
+//   answers. `tenrik open` (which reads the key from a file only this user can read) hands
+//   the browser a one-time ticket in the URL fragment instead (tickets.ts), which the page
+//   trades for the key on a connection of this user's own;
 // - every change is a POST that must also carry this page's own Origin.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { unmap } from '../access/access.ts';
@@ -19,6 +20,7 @@ import { PC_PAGE_HTML, PC_PAGE_SCRIPT, PC_PAGE_STYLE } from './assets.ts';
 import { peerOf, targetOf } from '../web/request.ts';
 import type { HostedPage } from '../web/web_server.ts';
 import { sameSecret } from '../common/secret.ts';
+import { OpenTickets, peerUid } from './tickets.ts';
 
 export const PC_PAGE_PATH = '/tenrik/pc';
 /** The header the page and the CLI send the admin key in. */
@@ -130,7 +132,32 @@ export function createPcPage(options: PcPageOptions): PcPage {
     send(res, status, `${status === 403 ? 'Forbidden' : 'Refused'}\n`);
   };
 
+  const tickets = new OpenTickets();
+
+  /** A ticket traded for the admin key: once, within its minute, by this user's own browser. */
+  const trade = async (req: IncomingMessage, res: ServerResponse, origin: string) => {
+    if (req.method !== 'POST') return send(res, 405, 'Method not allowed\n');
+    if (req.headers.origin !== origin) return refuse(req, res, 403, 'ticket without its Origin');
+    const body = await readJson(req);
+    if (body === null || typeof body.ticket !== 'string' || body.ticket.length > 200) {
+      return send(res, 400, 'Bad request\n');
+    }
+    const owner = peerUid(
+      { address: req.socket.remoteAddress ?? '', port: req.socket.remotePort ?? 0 },
+      { address: req.socket.localAddress ?? '', port: req.socket.localPort ?? 0 },
+    );
+    const uid = process.getuid?.();
+    if (owner !== null && uid !== undefined && owner !== uid) {
+      return refuse(req, res, 403, `ticket from a connection of another user (uid ${owner})`);
+    }
+    if (!tickets.redeem(body.ticket)) {
+      return refuse(req, res, 403, 'unknown, used or expired ticket');
+    }
+    return send(res, 200, JSON.stringify({ key }), 'application/json; charset=utf-8');
+  };
+
   const api = async (req: IncomingMessage, res: ServerResponse, path: string, origin: string) => {
+    if (path === `${PC_PAGE_PATH}/ticket`) return trade(req, res, origin);
     const given = req.headers[ADMIN_HEADER];
     if (typeof given !== 'string' || !sameSecret(given, key)) {
       return refuse(req, res, 403, given === undefined ? 'no admin key' : 'wrong admin key');
@@ -143,7 +170,12 @@ export function createPcPage(options: PcPageOptions): PcPage {
       };
       return send(res, 200, JSON.stringify(state), 'application/json; charset=utf-8');
     }
-    const actions = [`${PC_PAGE_PATH}/forget`, `${PC_PAGE_PATH}/answer`, `${PC_PAGE_PATH}/new-key`];
+    const actions = [
+      `${PC_PAGE_PATH}/forget`,
+      `${PC_PAGE_PATH}/answer`,
+      `${PC_PAGE_PATH}/new-key`,
+      `${PC_PAGE_PATH}/tickets`,
+    ];
     if (!actions.includes(path)) return send(res, 404, 'Not found\n');
     if (req.method !== 'POST') {
       res.setHeader('Allow', 'POST');
@@ -162,6 +194,10 @@ export function createPcPage(options: PcPageOptions): PcPage {
       return send(res, 415, 'JSON only\n');
     }
     const body = await readJson(req);
+    if (body !== null && path === `${PC_PAGE_PATH}/tickets`) {
+      const ticket = tickets.make();
+      return send(res, 200, JSON.stringify({ ticket }), 'application/json; charset=utf-8');
+    }
     if (body !== null && path === `${PC_PAGE_PATH}/new-key`) {
       await options.newKey();
       log('made a new pairing key on the PC page');
