@@ -77,6 +77,15 @@ async function running(): Promise<{
   }
 }
 
+/** The running server's page and its state, or null when none answers. */
+export async function pageState(): Promise<{ url: string; state: PcPageState } | null> {
+  const server = await running();
+  if (server === null) return null;
+  const answer = await server.call('state');
+  if (answer.status !== 200) return null;
+  return { url: server.access.url, state: JSON.parse(answer.text) as PcPageState };
+}
+
 /** The command that opens a URL in the user's default browser. */
 export function opener(platform: NodeJS.Platform = process.platform): [string, string[]] {
   if (platform === 'darwin') return ['open', []];

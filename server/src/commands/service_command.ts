@@ -23,6 +23,10 @@ import {
 } from '../service/entries.ts';
 import { ICON, MAIN_SCRIPT } from '../service/program.ts';
 import { serviceProgram } from '../service/service_program.ts';
+import { configDir } from '../common/config_dir.ts';
+import { runningTenrik } from '../common/instance.ts';
+import { withoutKey } from './page_address.ts';
+import { pageState } from './pc_commands.ts';
 
 export interface ServiceContext {
   platform: NodeJS.Platform;
@@ -33,6 +37,8 @@ export interface ServiceContext {
   say(line: string): void;
   /** How to start this program: the installed command, the binary, or Node and the script. */
   program: readonly string[];
+  /** The running Tenrik, for status (this user's, by default). */
+  running?: () => Promise<RunningTenrik | null>;
   /** What will make `program` stop working, said at install. */
   programWarnings?: readonly string[];
   icon: string | null;
@@ -248,7 +254,26 @@ async function remove(c: ServiceContext, { quiet = false } = {}): Promise<number
   return 0;
 }
 
-function status(c: ServiceContext): number {
+/** What `status` says of a running Tenrik: its pid, its page and the phones' addresses. */
+export interface RunningTenrik {
+  pid: number;
+  /** The PC page on loopback, or null when it does not answer. */
+  page: string | null;
+  /** The addresses a phone opens, without their key. */
+  addresses: string[];
+}
+
+async function status(c: ServiceContext): Promise<number> {
+  const now = await (c.running ?? runningNow)();
+  if (now === null) {
+    c.say('Tenrik is not running');
+  } else {
+    c.say(`Tenrik is running (pid ${now.pid})`);
+    if (now.page !== null) c.say(`  this PC's page: ${now.page} ("tenrik open" opens it)`);
+    for (const address of now.addresses) {
+      c.say(`  for a phone: ${address} (with its key: on the PC page)`);
+    }
+  }
   const plan = planFor(c, [], true);
   const present = plan.all.filter((p) => existsSync(p));
   if (present.length === 0) {
@@ -271,7 +296,7 @@ export async function serviceCommand(
   const [verb, ...rest] = args;
   if (verb === 'install') return install(context, rest);
   if (verb === 'remove' && rest.length === 0) return remove(context);
-  if (verb === 'status' && rest.length === 0) return status(context);
+  if (verb === 'status' && rest.length === 0) return await status(context);
   throw new UsageError('usage: tenrik service install [--autostart] [FLAGS…] | remove | status');
 }
 
@@ -317,4 +342,16 @@ function programOfThisProcess(): Pick<ServiceContext, 'program' | 'programWarnin
     },
   });
   return { program: found.command, programWarnings: found.warnings };
+}
+
+/** This user's running Tenrik: its record, and what its page says when it answers. */
+async function runningNow(): Promise<RunningTenrik | null> {
+  const record = await runningTenrik(configDir());
+  if (record === null) return null;
+  const page = await pageState().catch(() => null);
+  return {
+    pid: record.pid,
+    page: page?.url ?? null,
+    addresses: page?.state.addresses.map((a) => withoutKey(a.url)) ?? [],
+  };
 }

@@ -2,16 +2,19 @@
 // one, says which one runs and exits without touching its files; a record left by a process that
 // is gone is taken over; two starts at once cannot both win; a Tenrik removes only its own record.
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { fileURLToPath } from 'node:url';
 import { listeningPort, loopbackArgs, runProgram, type Program } from '@tenrik/testkit';
 import { RUNNING_FILE, readRunning, takeRunning } from '../../src/common/instance.ts';
 import { PhoneListener } from '../helpers.ts';
+
+const MAIN = fileURLToPath(new URL('../../src/main.ts', import.meta.url));
 
 /** A process that is alive until the test ends it, for records of a live pid. */
 function sleeper() {
@@ -114,6 +117,40 @@ describe('one Tenrik at a time', { timeout: 60_000 }, () => {
         `^tenrik: port ${port} on 127\\.0\\.0\\.1 is in use; choose another with --http-port\\n$`,
       ),
     );
+  });
+
+  it('service status says whether Tenrik runs, its pid and its addresses, without a key', async () => {
+    const config = freshConfig();
+    const status = () => {
+      const run = spawnSync(process.execPath, [MAIN, 'service', 'status'], {
+        env: {
+          ...process.env,
+          HOME: home,
+          XDG_CONFIG_HOME: config,
+          XDG_DATA_HOME: join(config, 'data'),
+        },
+        encoding: 'utf8',
+        timeout: 30_000,
+      });
+      return run.stdout + run.stderr;
+    };
+    const first = await started(config);
+    const access = JSON.parse(await readFile(join(settings(config), 'pc-page.json'), 'utf8')) as {
+      url: string;
+      key: string;
+    };
+    const shown = status();
+    assert.ok(shown.startsWith(`Tenrik is running (pid ${first.p.child.pid})\n`), shown);
+    assert.ok(shown.includes(`  this PC's page: ${access.url} ("tenrik open" opens it)\n`), shown);
+    assert.match(
+      shown,
+      /^ {2}for a phone: http:\/\/127\.0\.0\.1:\d+\/ \(with its key: on the PC page\)$/m,
+    );
+    assert.ok(!shown.includes(access.key) && !shown.includes('#k='), shown);
+    assert.match(shown, /^not installed: /m);
+    first.p.child.kill('SIGTERM');
+    await first.p.exit;
+    assert.match(status(), /^Tenrik is not running\n/);
   });
 
   it('takes over a record whose process is gone, or that is damaged', async () => {
