@@ -2,6 +2,8 @@
 // the answer on standard input, the approvals in the configuration folder. Loopback is
 // trusted by default, so these runs turn that off and phones come from 127.0.0.x.
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
 import { mkdtemp, readFile, readdir, rm, writeFile, mkdir } from 'node:fs/promises';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -328,13 +330,22 @@ describe('pairing a phone', { timeout: 30_000 }, () => {
   it('removes temporary files an interrupted write left behind', async () => {
     const config = freshConfig();
     await mkdir(join(config, 'tenrik'), { recursive: true });
-    const stale = join(config, 'tenrik', 'paired.json.4242.tmp');
+    // One of a process that is gone, and one of a live process (this one) still writing.
+    const gone = spawn('true', { stdio: 'ignore' });
+    await once(gone, 'exit');
+    const stale = join(config, 'tenrik', `paired.json.${gone.pid}.tmp`);
     await writeFile(stale, '{"allowed": [');
+    const busy = join(config, 'tenrik', `paired.json.${process.pid}.tmp`);
+    await writeFile(busy, '{"allowed": [');
     const p = await start(config);
     assert.ok(
-      p.stdout.lines.includes('removed paired.json.4242.tmp, left over from an interrupted write'),
+      p.stdout.lines.includes(
+        `removed paired.json.${gone.pid}.tmp, left over from an interrupted write`,
+      ),
     );
     await assert.rejects(readFile(stale), { code: 'ENOENT' });
+    assert.equal(await readFile(busy, 'utf8'), '{"allowed": [');
+    await rm(busy);
     // The rewrite after a "y" leaves no temporary file either.
     const phone = await connectTo(p.port, '127.0.0.49');
     await p.stdout.until(/^Phone 127\.0\.0\.49 wants/);
