@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { isSea } from 'node:sea';
 import { isatty } from 'node:tty';
 import { UsageError } from './usage_error.ts';
+import { parseCli } from './cli.ts';
 import { PAIRED_FILE, PairedStore, type PairedPhone } from '../access/paired_store.ts';
 import { configDir } from '../common/config_dir.ts';
 import { ADMIN_HEADER, PC_PAGE_PATH, type PcPageState } from '../pc_page/pc_page.ts';
@@ -136,7 +137,7 @@ function pasteable(access: PcPageAccess): void {
  * Starts Tenrik for `open --start`: through the service when it is installed, otherwise as a
  * program of its own in the background; then waits (boundedly) until its page answers.
  */
-async function startTenrik(): Promise<Awaited<ReturnType<typeof running>> | string> {
+async function startTenrik(flags: string[]): Promise<Awaited<ReturnType<typeof running>> | string> {
   const unit = spawnSync('systemctl', ['--user', 'cat', 'tenrik.service'], { stdio: 'ignore' });
   let early: Promise<string> = new Promise(() => {});
   if (unit.status === 0) {
@@ -148,9 +149,12 @@ async function startTenrik(): Promise<Awaited<ReturnType<typeof running>> | stri
     say('started the Tenrik service');
   } else {
     // This same program: the binary alone, or Node with this script.
-    const [program, ...rest] = isSea()
-      ? [process.execPath]
-      : [process.execPath, ...process.execArgv, ...process.argv.slice(1, 2)];
+    const [program, ...rest] = [
+      ...(isSea()
+        ? [process.execPath]
+        : [process.execPath, ...process.execArgv, ...process.argv.slice(1, 2)]),
+      ...flags,
+    ];
     const child = spawn(program as string, rest, {
       detached: true,
       stdio: ['ignore', 'ignore', 'pipe'],
@@ -179,10 +183,15 @@ async function startTenrik(): Promise<Awaited<ReturnType<typeof running>> | stri
 
 export async function openCommand(args: string[]): Promise<number> {
   const start = args[0] === '--start';
-  if (args.length > (start ? 1 : 0)) throw new UsageError('usage: tenrik open [--start]');
+  const flags = start ? args.slice(1) : args;
+  if (flags.length > 0 && !start) throw new UsageError('usage: tenrik open [--start [FLAGS…]]');
+  // The server's flags, for a Tenrik that has to be started: checked before anything is done.
+  if (typeof parseCli(flags) === 'string') {
+    throw new UsageError('usage: tenrik open [--start [FLAGS…]] (the flags of the server)');
+  }
   let server = await running();
   if (server === null && start) {
-    const started = await startTenrik();
+    const started = await startTenrik(flags);
     if (typeof started === 'string') {
       say(`could not start Tenrik: ${started}`);
       return 1;

@@ -107,8 +107,9 @@ function systemdSession(c: ServiceContext): boolean {
 
 function planFor(c: ServiceContext, args: readonly string[], autostart: boolean): Plan {
   const server = [...c.program, ...args];
-  // The menu entry starts Tenrik when it is not running, then opens its page.
-  const open = [...c.program, 'open', '--start'];
+  // The menu entry starts Tenrik (with the service's flags) when it is not running, then opens
+  // its page.
+  const open = [...c.program, 'open', '--start', ...args];
   if (c.platform === 'darwin') {
     const { agent, logs } = macPaths(c);
     return {

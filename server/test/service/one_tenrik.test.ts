@@ -153,6 +153,52 @@ describe('one Tenrik at a time', { timeout: 60_000 }, () => {
     assert.match(status(), /^Tenrik is not running\n/);
   });
 
+  it('open --start (the menu entry) starts Tenrik with its flags when none runs, then opens its page', async () => {
+    const config = freshConfig();
+    // Stand-ins: an xdg-open that notes what it opened, and a systemctl with no Tenrik unit.
+    const bin = join(config, 'bin');
+    await mkdir(bin, { recursive: true });
+    const opened = join(config, 'opened.txt');
+    await writeFile(join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s' "$1" > "${opened}"\n`, {
+      mode: 0o755,
+    });
+    await writeFile(join(bin, 'systemctl'), '#!/bin/sh\nexit 1\n', { mode: 0o755 });
+    const open = () =>
+      spawnSync(
+        process.execPath,
+        [MAIN, 'open', '--start', ...loopbackArgs(udp.port), '--http-port', '0', '--no-print-key'],
+        {
+          env: { ...process.env, XDG_CONFIG_HOME: config, PATH: `${bin}:${process.env.PATH}` },
+          encoding: 'utf8',
+          timeout: 40_000,
+        },
+      );
+    const first = open();
+    assert.equal(first.status, 0, first.stdout + first.stderr);
+    const pid = Number(/^started Tenrik \(pid (\d+)\)$/m.exec(first.stdout)?.[1]);
+    try {
+      assert.equal((await readRunning(settings(config)))?.pid, pid);
+      assert.match(
+        first.stdout,
+        /^opened this PC's Tenrik page \(http:\/\/127\.0\.0\.1:\d+\/tenrik\/pc\) in the default browser$/m,
+      );
+      assert.match(
+        await readFile(opened, 'utf8'),
+        /^http:\/\/127\.0\.0\.1:\d+\/tenrik\/pc#ticket=/,
+      );
+      // Running now: opened again, nothing started.
+      const second = open();
+      assert.equal(second.status, 0, second.stdout + second.stderr);
+      assert.doesNotMatch(second.stdout, /started/);
+    } finally {
+      process.kill(pid, 'SIGTERM');
+    }
+    for (let i = 0; i < 200 && (await readRunning(settings(config))) !== null; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    assert.equal(await readRunning(settings(config)), null, 'it stopped and took its record');
+  });
+
   it('takes over a record whose process is gone, or that is damaged', async () => {
     for (const record of [
       JSON.stringify({ pid: await deadPid(), started: null }),

@@ -102,7 +102,12 @@ esac
     );
     const launcher = await readFile(join(home, 'data/applications/tenrik.desktop'), 'utf8');
     // The menu entry starts Tenrik when it is not running, then opens its page.
-    assert.ok(launcher.includes(`\nExec=${process.execPath} ${MAIN} open --start\n`), launcher);
+    assert.ok(
+      launcher.includes(
+        `\nExec=${process.execPath} ${MAIN} open --start --https --http-port 7791\n`,
+      ),
+      launcher,
+    );
     assert.match(launcher, /^Name=Tenrik$/m);
     // Left behind after Tenrik is uninstalled, the files do nothing: the desktop skips an entry
     // whose TryExec is gone, systemd a unit whose condition fails; each says how to remove it.
@@ -353,7 +358,13 @@ describe('tenrik service on macOS and Windows (the files they would read)', () =
       return words;
     };
     assert.deepEqual(argv(commandLine(startup)), [...program, '--name', 'Ann\'s "PC"']);
-    assert.deepEqual(argv(commandLine(menu)), [...program, 'open', '--start']);
+    assert.deepEqual(argv(commandLine(menu)), [
+      ...program,
+      'open',
+      '--start',
+      '--name',
+      'Ann\'s "PC"',
+    ]);
     await serviceCommand(['remove'], context);
     assert.deepEqual(await filesUnder(home), []);
   });
