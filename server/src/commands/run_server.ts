@@ -20,7 +20,13 @@ import { sessionShown } from '../pc_page/status.ts';
 import { startServer, type RunningServer } from '../server.ts';
 import { pageUrls } from '../web/page_urls.ts';
 import type { Settings } from './cli.ts';
-import { alreadyRunning, listenerOf, runsThisProgram, takeRunning } from '../common/instance.ts';
+import {
+  ALREADY_RUNNING_EXIT,
+  alreadyRunning,
+  listenerOf,
+  runsThisProgram,
+  takeRunning,
+} from '../common/instance.ts';
 import { certificateFor, keysShown, printPageAddresses, terminalQr } from './page_address.ts';
 
 /** Ends the program with `message` on standard error. */
@@ -119,7 +125,7 @@ async function startAll(settings: Settings, adminKey: string, taken: { release()
     const holder = err.port === undefined ? null : listenerOf(err.port);
     if (holder !== null && runsThisProgram(holder)) {
       process.stderr.write(`${alreadyRunning(holder)}\n`);
-      process.exit(1);
+      process.exit(ALREADY_RUNNING_EXIT);
     }
     const flag =
       err.port === settings.httpPort && err.port !== settings.port ? '--http-port' : '--port';
@@ -151,7 +157,7 @@ export async function runServer(settings: Settings): Promise<void> {
   );
   if (!taken.ok) {
     process.stderr.write(`${alreadyRunning(taken.running.pid)}\n`);
-    process.exit(1);
+    process.exit(ALREADY_RUNNING_EXIT);
   }
   // The PC's own page: its admin key is new each run, left for `tenrik open` in a file only
   // this user can read.

@@ -16,6 +16,12 @@ export interface RunningRecord {
   started: string | null;
 }
 
+/**
+ * The exit code of a start that found Tenrik running: a code of its own, so that the service
+ * (RestartPreventExitStatus) does not try again and again while the other one runs.
+ */
+export const ALREADY_RUNNING_EXIT = 3;
+
 /** The line a second start says, and nothing more. */
 export function alreadyRunning(pid: number | null): string {
   return pid === null

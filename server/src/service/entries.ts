@@ -41,6 +41,8 @@ Type=exec
 ExecStart=${command.map(systemdWord).join(' ')}
 Restart=on-failure
 RestartSec=5
+# 3: Tenrik runs already (started in a terminal): nothing to try again.
+RestartPreventExitStatus=3
 
 [Install]
 WantedBy=graphical-session.target

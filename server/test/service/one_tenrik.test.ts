@@ -11,7 +11,12 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { listeningPort, loopbackArgs, runProgram, type Program } from '@tenrik/testkit';
-import { RUNNING_FILE, readRunning, takeRunning } from '../../src/common/instance.ts';
+import {
+  ALREADY_RUNNING_EXIT,
+  RUNNING_FILE,
+  readRunning,
+  takeRunning,
+} from '../../src/common/instance.ts';
 import { PhoneListener } from '../helpers.ts';
 
 const MAIN = fileURLToPath(new URL('../../src/main.ts', import.meta.url));
@@ -65,7 +70,7 @@ describe('one Tenrik at a time', { timeout: 60_000 }, () => {
     return { p, httpPort: Number(/:(\d+)$/.exec(serving)?.[1]) };
   }
 
-  it('a second start in the same settings folder says so, exits 1 and leaves the first its files', async () => {
+  it('a second start in the same settings folder says so, exits 3 and leaves the first its files', async () => {
     const config = freshConfig();
     const first = await started(config);
     const pcPage = await readFile(join(settings(config), 'pc-page.json'), 'utf8');
@@ -73,7 +78,7 @@ describe('one Tenrik at a time', { timeout: 60_000 }, () => {
 
     const second = start(config);
     const { code, stderr } = await second.exit;
-    assert.equal(code, 1);
+    assert.equal(code, ALREADY_RUNNING_EXIT);
     assert.equal(
       stderr,
       `Tenrik is already running (pid ${first.p.child.pid}): tenrik open shows its page\n`,
@@ -95,7 +100,7 @@ describe('one Tenrik at a time', { timeout: 60_000 }, () => {
     const first = await started(freshConfig());
     const second = start(freshConfig(), ['--http-port', String(first.httpPort)]);
     const { code, stderr } = await second.exit;
-    assert.equal(code, 1);
+    assert.equal(code, ALREADY_RUNNING_EXIT);
     assert.equal(
       stderr,
       `Tenrik is already running (pid ${first.p.child.pid}): tenrik open shows its page\n`,

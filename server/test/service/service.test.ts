@@ -114,6 +114,8 @@ esac
     assert.ok(launcher.includes(`\nTryExec=${process.execPath}\n`), launcher);
     assert.ok(unit.includes(`\nConditionPathExists=${process.execPath}\n`), unit);
     assert.match(unit, /^StartLimitBurst=5$/m);
+    // Not started again and again beside a Tenrik that runs in a terminal.
+    assert.match(unit, /^RestartPreventExitStatus=3$/m);
     assert.ok(
       unit.startsWith(
         `# Written by "tenrik service install"; "tenrik service remove" removes it, or, once Tenrik is uninstalled, rm ${unitFile}\n`,
