@@ -4,7 +4,7 @@
 // full under a name of its own and then hard-linked to `running.json`, which fails when the
 // name is taken, so two starts at once cannot both win and nobody ever reads half a record. A
 // record whose process is gone is taken over; a record is only ever removed by its own process.
-import { readFileSync, readdirSync, readlinkSync } from 'node:fs';
+import { readFileSync, readdirSync, readlinkSync, realpathSync } from 'node:fs';
 import { link, mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
@@ -183,10 +183,20 @@ export function listenerOf(port: number): number | null {
 /** Whether `pid` runs this same program (its command line holds this one's script or binary). */
 export function runsThisProgram(pid: number, script = process.argv[1]): boolean {
   if (script === undefined) return false;
+  // Started through a link (bin/tenrik), its command line names the link: compared by where
+  // each leads.
+  const real = (file: string) => {
+    try {
+      return realpathSync(file);
+    } catch {
+      return null;
+    }
+  };
+  const mine = real(script);
   try {
-    const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
-    if (args.includes(script)) return true;
-    return readlinkSync(`/proc/${pid}/exe`) === script;
+    const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter(Boolean);
+    if (mine !== null && args.some((a) => a.startsWith('/') && real(a) === mine)) return true;
+    return readlinkSync(`/proc/${pid}/exe`) === mine;
   } catch {
     return false;
   }
