@@ -11,15 +11,15 @@ import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Readable } from 'node:stream';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { promisify } from 'node:util';
 import { after, before, describe, it } from 'node:test';
-import { Lines, listeningPort, loopbackArgs, runProgram, type Program } from '@tenrik/testkit';
+import { listeningPort, loopbackArgs, runProgram, type Program } from '@tenrik/testkit';
 import { connectSessionBus, hasOwner } from '../../src/common/dbus.ts';
 import { NOTIFICATIONS_NAME } from '../../src/access/desktop_asker.ts';
 import { PhoneListener, connectTo } from '../helpers.ts';
 import { startPrivateBus, toolsSkip } from '../drivers/wayland_session.ts';
+import { startXvfb } from '../xvfb.ts';
 
 const run = promisify(execFile);
 const skip = toolsSkip(['dunst', 'dunstctl', 'Xvfb', 'dbus-daemon', 'xdotool']);
@@ -76,23 +76,12 @@ describe('pairing questions in dunst', { skip, timeout: 90_000 }, () => {
 
   before(async () => {
     folder = await mkdtemp(join(tmpdir(), 'tenrik-dunst-'));
-    const xvfb = spawn(
-      'Xvfb',
-      ['-displayfd', '3', '-screen', '0', '1280x800x24', '-nolisten', 'tcp'],
-      {
-        stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
-      },
-    );
+    const { xvfb, display } = await startXvfb();
     started.push(xvfb);
-    const fd3 = Lines.of(xvfb.stdio[3] as Readable);
-    await Promise.race([
-      fd3.until(1),
-      once(xvfb, 'exit').then(() => assert.fail('Xvfb did not start')),
-    ]);
     bus = await startPrivateBus();
     env = {
       ...process.env,
-      DISPLAY: `:${fd3.text().trim()}`,
+      DISPLAY: display,
       DBUS_SESSION_BUS_ADDRESS: bus.address,
       XDG_CONFIG_HOME: join(folder, 'config'),
     };
