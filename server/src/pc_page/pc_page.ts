@@ -239,6 +239,11 @@ export class PcPage implements HostedPage {
     if (body === null || typeof body.ticket !== 'string' || body.ticket.length > 200) {
       return send(res, 400, 'Bad request\n');
     }
+    // A made-up ticket costs no look into the socket table, and one of another user's is
+    // refused before it is used up, so that this user's browser still gets its key.
+    if (!this.tickets.has(body.ticket)) {
+      return this.refuse(req, res, 403, 'unknown, used or expired ticket');
+    }
     const owner = peerUid(
       { address: req.socket.remoteAddress ?? '', port: req.socket.remotePort ?? 0 },
       { address: req.socket.localAddress ?? '', port: req.socket.localPort ?? 0 },

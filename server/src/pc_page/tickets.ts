@@ -28,6 +28,12 @@ export class OpenTickets {
     return ticket;
   }
 
+  /** Whether `ticket` is one waiting (it stays so). */
+  has(ticket: string): boolean {
+    this.drop();
+    return [...this.waiting.keys()].some((t) => sameSecret(t, ticket));
+  }
+
   /** Whether `ticket` is one waiting (then it is used up). */
   redeem(ticket: string): boolean {
     this.drop();

@@ -12,7 +12,10 @@ describe('tickets for opening the PC page', () => {
     const second = tickets.make();
     assert.match(first, /^[\w-]{22}$/);
     assert.notEqual(first, second);
+    assert.equal(tickets.has(first), true);
+    assert.equal(tickets.has(first), true, 'looking does not use it up');
     assert.equal(tickets.redeem(first), true);
+    assert.equal(tickets.has(first), false);
     assert.equal(tickets.redeem(first), false, 'used up');
     assert.equal(tickets.redeem(`${second}x`), false, 'a near miss is no ticket');
     now += TICKET_TTL_MS;
