@@ -14,6 +14,7 @@ import { parseCli } from './cli.ts';
 import { PAIRED_FILE, type PairedPhone } from '../access/paired_file.ts';
 import { PairedStore } from '../access/paired_store.ts';
 import { configDir } from '../common/config_dir.ts';
+import { desktopNote } from '../common/desktop_note.ts';
 import { ADMIN_HEADER, PC_PAGE_PATH, type PcPageState } from '../pc_page/pc_page.ts';
 import { readPcPageAccess, type PcPageAccess } from '../pc_page/key_file.ts';
 import { CERT_FILE } from '../web/tls.ts';
@@ -182,6 +183,20 @@ async function startTenrik(flags: string[]): Promise<Awaited<ReturnType<typeof r
   return `Tenrik did not serve its page within ${START_WAIT_MS / 1000} s`;
 }
 
+/**
+ * Says why the page did not open, with the pasteable address when there is one. Without a
+ * terminal (the menu entry) nobody reads that, so it is also a desktop notification.
+ */
+async function failedToOpen(why: string, access?: PcPageAccess): Promise<number> {
+  say(why);
+  if (access) pasteable(access);
+  if (!isatty(1)) {
+    const hint = access ? ' Run "tenrik open" in a terminal for its address.' : '';
+    await desktopNote("Tenrik: this PC's page did not open", `${why}.${hint}`);
+  }
+  return 1;
+}
+
 export async function openCommand(args: string[]): Promise<number> {
   const start = args[0] === '--start';
   const flags = start ? args.slice(1) : args;
@@ -193,16 +208,10 @@ export async function openCommand(args: string[]): Promise<number> {
   let server = await running();
   if (server === null && start) {
     const started = await startTenrik(flags);
-    if (typeof started === 'string') {
-      say(`could not start Tenrik: ${started}`);
-      return 1;
-    }
+    if (typeof started === 'string') return failedToOpen(`could not start Tenrik: ${started}`);
     server = started;
   }
-  if (server === null) {
-    say(NOT_RUNNING);
-    return 1;
-  }
+  if (server === null) return failedToOpen(NOT_RUNNING);
   // A one-time ticket, not the key: the address is on the opener's command line (tickets.ts).
   const made = await server.call('tickets', {});
   const ticket = made.status === 200 ? (JSON.parse(made.text) as { ticket: string }).ticket : null;
@@ -210,14 +219,13 @@ export async function openCommand(args: string[]): Promise<number> {
   const [command, before] = opener();
   const outcome = await runOpener(command, [...before, `${server.access.url}#ticket=${ticket}`]);
   if (outcome === 'not started') {
-    say(`could not start ${command} to open this PC's Tenrik page`);
-    pasteable(server.access);
-    return 1;
+    return failedToOpen(`could not start ${command} to open this PC's Tenrik page`, server.access);
   }
   if (typeof outcome === 'number' && outcome !== 0) {
-    say(`${command} failed (exit code ${outcome}): this PC's Tenrik page was not opened`);
-    pasteable(server.access);
-    return 1;
+    return failedToOpen(
+      `${command} failed (exit code ${outcome}): this PC's Tenrik page was not opened`,
+      server.access,
+    );
   }
   say(`opened this PC's Tenrik page (${server.access.url}) in the default browser`);
   pasteable(server.access);

@@ -4,11 +4,13 @@
 // no answer in time, a server that refuses or is missing, a signal forged by another program
 // on the bus, and a terminal beside the desktop where the first answer counts.
 import assert from 'node:assert/strict';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { execFile } from 'node:child_process';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { fileURLToPath } from 'node:url';
 import { Message } from 'dbus-next';
 import { frames, listeningPort, loopbackArgs, runProgram, type Program } from '@tenrik/testkit';
 import { connectSessionBus } from '../../src/common/dbus.ts';
@@ -17,6 +19,7 @@ import { PhoneListener, connectTo } from '../helpers.ts';
 import { NotificationStandIn } from './notifications_standin.ts';
 import { startPrivateBus, toolsSkip } from '../drivers/wayland_session.ts';
 
+const MAIN = fileURLToPath(new URL('../../src/main.ts', import.meta.url));
 const skip = toolsSkip(['dbus-daemon']);
 const closed = (socket: Socket) => new Promise((resolve) => socket.on('close', resolve));
 
@@ -249,5 +252,41 @@ describe('pairing questions on the desktop', { skip, timeout: 60_000 }, () => {
     assert.ok(!out.lines.some((l) => /127\.0\.0\.8:\d+ allowed/.test(l)), out.text());
     await second.gone;
     first.phone.destroy();
+  });
+
+  it('tenrik open without a terminal (the menu entry) says in a notification why the page did not open', async () => {
+    const { program, config } = await start({});
+    await program.stdout.until(/^this PC's own page: /);
+    const bin = join(config, 'bin');
+    await mkdir(bin);
+    // An opener that finds no browser, as xdg-open does (3).
+    await writeFile(join(bin, 'xdg-open'), '#!/bin/sh\nexit 3\n', { mode: 0o755 });
+    const open = (configHome: string) =>
+      new Promise<number | null>((resolve) =>
+        execFile(
+          process.execPath,
+          [MAIN, 'open'],
+          {
+            env: {
+              ...process.env,
+              XDG_CONFIG_HOME: configHome,
+              DBUS_SESSION_BUS_ADDRESS: bus.address,
+              PATH: `${bin}:${process.env.PATH}`,
+            },
+            timeout: 30_000,
+          },
+          (error) => resolve(error ? (typeof error.code === 'number' ? error.code : null) : 0),
+        ),
+      );
+    assert.equal(await open(config), 1);
+    await server.lines.until(
+      /^notify \d+ xdg-open failed \(exit code 3\): this PC's Tenrik page was not opened\. Run "tenrik open" in a terminal for its address\.$/,
+    );
+    // No Tenrik runs with this settings folder.
+    assert.equal(await open(await mkdtemp(join(home, 'config-'))), 1);
+    await server.lines.until(/^notify \d+ Tenrik is not running on this PC \(start it with/);
+    const shown = server.shown.at(-1)!;
+    assert.equal(shown.summary, "Tenrik: this PC's page did not open");
+    assert.deepEqual(shown.actions, []);
   });
 });

@@ -173,7 +173,12 @@ describe('one Tenrik at a time', { timeout: 60_000 }, () => {
         process.execPath,
         [MAIN, 'open', '--start', ...loopbackArgs(udp.port), '--http-port', '0', '--no-print-key'],
         {
-          env: { ...process.env, XDG_CONFIG_HOME: config, PATH: `${bin}:${process.env.PATH}` },
+          env: {
+            ...process.env,
+            XDG_CONFIG_HOME: config,
+            PATH: `${bin}:${process.env.PATH}`,
+            DBUS_SESSION_BUS_ADDRESS: '',
+          },
           encoding: 'utf8',
           timeout: 40_000,
         },

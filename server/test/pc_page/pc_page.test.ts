@@ -30,6 +30,8 @@ function runTenrik(configHome: string, ...args: string[]) {
       ...process.env,
       XDG_CONFIG_HOME: configHome,
       PATH: `${join(configHome, 'bin')}:${process.env.PATH}`,
+      // Nothing is put on this machine's desktop (a failed open says so in a notification).
+      DBUS_SESSION_BUS_ADDRESS: '',
     };
     execFile(
       process.execPath,
@@ -384,6 +386,7 @@ describe('the PC page and its commands', { timeout: 180_000 }, () => {
               ...process.env,
               XDG_CONFIG_HOME: pc.configHome,
               PATH: `${bin}:${process.env.PATH}`,
+              DBUS_SESSION_BUS_ADDRESS: '',
             },
           },
           (error, stdout) => (error && error.code !== 1 ? reject(error) : resolve(stdout)),
