@@ -37,6 +37,8 @@ export interface Settings {
   https: boolean;
   /** The keyed addresses and QR code are printed even when the output is not a terminal. */
   printKey: boolean;
+  /** The log goes to a file too (log_file.ts). */
+  logFile: boolean;
   /** --accel, --pointer-speed and --laser-speed. */
   pointer: PointerSettings;
   /** What clients can make the server hold. */
@@ -170,6 +172,7 @@ export function parseCli(argv: readonly string[]): Settings | 'help' | 'version'
     webRoot: values['web-root'] === undefined ? DEFAULT_WEB_ROOT : resolve(values['web-root']),
     https: values.https,
     printKey: values['print-key'],
+    logFile: values['log-file'],
     pointer,
     limits: limitsOf(values),
   };

@@ -138,6 +138,16 @@ export const FLAGS = [
       'terminal, and the PC page shows them)',
   },
   {
+    name: 'log-file',
+    type: 'boolean',
+    default: false,
+    note: 'the Windows Startup-folder entry turns it on',
+    help:
+      "also write the log to tenrik.log in this user's log folder (%LOCALAPPDATA%\\Tenrik on " +
+      'Windows), at most 1 MiB and one older file, without the pairing key or the address it ' +
+      "is part of: those are on this PC's page",
+  },
+  {
     name: 'accel',
     type: 'string',
     value: 'MODE',

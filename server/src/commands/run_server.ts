@@ -13,7 +13,8 @@ import { PairedStore } from '../access/paired_store.ts';
 import { Pairing } from '../access/pairing.ts';
 import { PAIRING_KEY_FILE, PairingKey } from '../access/pairing_key.ts';
 import { configDir } from '../common/config_dir.ts';
-import { consoleLog as log } from '../common/log.ts';
+import { consoleLog, type Log } from '../common/log.ts';
+import { LOG_FILE, LogFile, logDir } from '../common/log_file.ts';
 import { newSecret } from '../common/secret.ts';
 import { DriverProblem, openDriver } from '../drivers/open.ts';
 import { leavePcPageAccess, pcPageFile, removePcPageAccess } from '../pc_page/key_file.ts';
@@ -30,9 +31,18 @@ import {
 } from '../common/instance.ts';
 import { certificateFor, keysShown, printPageAddresses, terminalQr } from './page_address.ts';
 
-/** Ends the program with `message` on standard error. */
+/** The log file, with --log-file; what it must never hold is in `secrets`. */
+let fileLog: LogFile | null = null;
+let secrets: () => string[] = () => [];
+const log: Log = (line) => {
+  consoleLog(line);
+  fileLog?.write(line);
+};
+
+/** Ends the program with `message` on standard error (and in the log file). */
 export function fail(message: string, code: number): never {
   process.stderr.write(`tenrik: ${message}\n`);
+  fileLog?.write(`tenrik: ${message}`);
   process.exit(code);
 }
 
@@ -160,14 +170,20 @@ export async function runServer(settings: Settings): Promise<void> {
     process.stderr.write(`${alreadyRunning(taken.running.pid)}\n`);
     process.exit(ALREADY_RUNNING_EXIT);
   }
+  if (settings.logFile) {
+    fileLog = new LogFile(join(logDir(), LOG_FILE), { secrets: () => secrets() });
+    fileLog.write(`started (pid ${process.pid})`);
+  }
   // The PC's own page: its admin key is new each run, left for `tenrik open` in a file only
   // this user can read.
   const adminKey = newSecret();
+  secrets = () => [adminKey];
   const { server, driver, desktop, pairing, pairingKey, certificate } = await startAll(
     settings,
     adminKey,
     taken,
   );
+  secrets = () => [adminKey, pairingKey.current];
   const access = pcPageFile();
   // Stopping is possible from here on; a stop while the start lines are still being made
   // ends them ("stopping" is the last line).
@@ -204,5 +220,9 @@ export async function runServer(settings: Settings): Promise<void> {
       ? `no PC page: ${failed.message} (${access} not written, "tenrik open" cannot open it)`
       : `this PC's own page: "tenrik open" opens it (its key is in ${access})`,
   );
-  printPageAddresses(settings, urls, qr, certificate, log);
+  // The addresses carry the pairing key: on the terminal only, never in the log file.
+  printPageAddresses(settings, urls, qr, certificate, consoleLog);
+  fileLog?.write(
+    `the address for a phone's browser, with its pairing key, is on this PC's page ("tenrik open")`,
+  );
 }

@@ -25,6 +25,7 @@ import { ICON, MAIN_SCRIPT } from '../service/program.ts';
 import { serviceProgram } from '../service/service_program.ts';
 import { configDir } from '../common/config_dir.ts';
 import { runningTenrik } from '../common/instance.ts';
+import { LOG_FILE, logDir } from '../common/log_file.ts';
 import { withoutKey } from './page_address.ts';
 import { pageState } from './pc_commands.ts';
 
@@ -126,10 +127,12 @@ function planFor(c: ServiceContext, args: readonly string[], autostart: boolean)
   }
   if (c.platform === 'win32') {
     const { startup, menu } = windowsPaths(c);
+    // Started with no console window, its output would go nowhere: into the log file instead.
+    const hidden = args.includes('--log-file') ? server : [...server, '--log-file'];
     return {
       mode: 'startup',
       entries: [
-        { path: startup, text: windowsScript(server), what: 'Startup-folder entry' },
+        { path: startup, text: windowsScript(hidden), what: 'Startup-folder entry' },
         { path: menu, text: windowsScript(open), what: 'Start menu entry "Tenrik"' },
       ],
       all: [startup, menu],
@@ -200,7 +203,7 @@ async function install(c: ServiceContext, args: string[]): Promise<number> {
     if (c.run('launchctl', ['bootstrap', `gui/${uid}`, plan.entries[0]!.path]).status === 0)
       c.say('started');
   } else {
-    c.say('Tenrik starts at the next login');
+    c.say(`Tenrik starts at the next login; its log: ${windowsLog(c)}`);
   }
   return 0;
 }
@@ -226,6 +229,9 @@ async function pruneEmpty(folder: string, c: ServiceContext): Promise<void> {
     }
   }
 }
+
+/** The log file the Startup-folder entry's server writes. */
+const windowsLog = (c: ServiceContext) => win32.join(logDir(c.env, 'win32', c.home), LOG_FILE);
 
 const pathModule = (c: ServiceContext) => (c.platform === 'win32' ? win32 : posix);
 
@@ -282,6 +288,12 @@ async function status(c: ServiceContext): Promise<number> {
     return 3;
   }
   for (const path of present) c.say(`installed: ${path}`);
+  if (c.platform === 'win32') {
+    const file = windowsLog(c);
+    c.say(
+      `log: ${file}${existsSync(file) ? '' : ' (not written yet: Tenrik has not started from there)'}`,
+    );
+  }
   if (c.platform === 'linux' && existsSync(linuxPaths(c).unit)) {
     const state = (verb: string) =>
       c.run('systemctl', ['--user', verb, UNIT_NAME]).output.trim() || 'unknown';

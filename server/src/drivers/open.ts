@@ -5,6 +5,7 @@ import type { Driver } from '../actions/driver.ts';
 import { configDir } from '../common/config_dir.ts';
 import type { Log } from '../common/log.ts';
 import { chooseDriver } from './choose.ts';
+import { macAccessibilityNotice } from './mac_access.ts';
 import { createMutterDriver } from './mutter.ts';
 import { checkDisplay, createNutDriver, waylandNotice } from './nut.ts';
 import { createPortalDriver } from './portal.ts';
@@ -59,5 +60,7 @@ async function openReal(name: 'nut' | 'mutter' | 'portal', log: Log): Promise<Dr
       `${problem}.\nRun it in a desktop session, or try it without one: --driver print`,
     );
   }
+  const access = macAccessibilityNotice();
+  if (access !== null) log(access);
   return createNutDriver(log);
 }

@@ -57,7 +57,12 @@ esac
     );
     await chmod(join(bin, 'systemctl'), 0o755);
     env = {
-      PATH: `${bin}:${process.env.PATH}`,
+      // The stand-in systemctl, and no installed tenrik (npm puts this checkout's own on the
+      // PATH of its scripts): the service then runs this Node and main.ts, and says so.
+      PATH: [
+        bin,
+        ...(process.env.PATH ?? '').split(':').filter((d) => !d.includes('node_modules')),
+      ].join(':'),
       HOME: home,
       XDG_CONFIG_HOME: join(home, 'config'),
       XDG_DATA_HOME: join(home, 'data'),
@@ -359,7 +364,13 @@ describe('tenrik service on macOS and Windows (the files they would read)', () =
       if (inWord) words.push(word);
       return words;
     };
-    assert.deepEqual(argv(commandLine(startup)), [...program, '--name', 'Ann\'s "PC"']);
+    // Run with no console window, it writes its log to a file.
+    assert.deepEqual(argv(commandLine(startup)), [
+      ...program,
+      '--name',
+      'Ann\'s "PC"',
+      '--log-file',
+    ]);
     assert.deepEqual(argv(commandLine(menu)), [
       ...program,
       'open',
