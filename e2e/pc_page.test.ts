@@ -65,14 +65,32 @@ test(
     const shot = (name: string) =>
       page.screenshot({ path: join(shots, `${name}.png`), fullPage: true });
 
-    // What `tenrik open` hands the browser: the page, the key in the fragment.
-    await page.goto(`${access.url}#key=${access.key}`);
+    // What `tenrik open` hands the browser: the page with a one-time ticket in the fragment,
+    // which the page trades for the key (asked for with the key, as the command asks).
+    const made = await fetch(`${access.url}/tickets`, {
+      method: 'POST',
+      headers: {
+        'X-Tenrik-Admin': access.key,
+        'Content-Type': 'application/json',
+        Origin: new URL(access.url).origin,
+      },
+      body: '{}',
+    });
+    const { ticket } = (await made.json()) as { ticket: string };
+    await page.goto(`${access.url}#ticket=${ticket}`);
     const qr = page.getByRole('img', { name: `QR code of ${pc.url}` });
     await qr.waitFor();
     // The picture is drawn (an SVG that decodes), under it the address a phone opens.
     assert.ok(await qr.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0));
     await page.getByText(pc.url, { exact: true }).waitFor();
-    assert.equal(new URL(page.url()).hash, '', 'the key leaves the address bar');
+    assert.equal(new URL(page.url()).hash, '', 'the ticket leaves the address bar');
+    // The same ticket again, in another tab: used up, and the page says what to do.
+    const again = await context.newPage();
+    await again.goto(`${access.url}#ticket=${ticket}`);
+    await again
+      .getByText('opened with a ticket that is used up or too old', { exact: false })
+      .waitFor();
+    await again.close();
     await page.getByText('No phone is paired yet.', { exact: false }).waitFor();
     await page.getByText('print (chosen with --driver)').waitFor();
 
@@ -87,7 +105,7 @@ test(
     await click(page, question.getByRole('button', { name: 'Allow' }));
     await pc.lines.until(/^allowed 127\.0\.0\.2 on the PC page$/);
     await pc.lines.until(
-      /^phone 127\.0\.0\.2:\d+ allowed; dropped 1 message sent before the answer$/,
+      /^phone 127\.0\.0\.2:\d+ allowed on the PC page; dropped 1 message sent before the answer$/,
     );
     phone.write(frames.move(3, 4));
     await pc.lines.until(/^move 3 4$/);

@@ -11,7 +11,7 @@ import { once } from 'node:events';
 import { mkdir, mkdtemp, readFile, realpath, rm, stat, symlink } from 'node:fs/promises';
 import { connect } from 'node:net';
 import { homedir, tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Lines, frames, freeUdpPort } from '@tenrik/testkit';
 import { PortalStandIn } from '../test/drivers/portal_standin.ts';
@@ -115,10 +115,11 @@ async function checkWithoutClipboard(tenrik: string, env: NodeJS.ProcessEnv): Pr
 
 /**
  * The installed command's own commands: `tenrik service install` (no systemctl on this PATH,
- * so an autostart entry) starts the installed bundle with the installed Node, and `remove`
- * leaves nothing behind.
+ * so an autostart entry) starts the installed `tenrik` command found on the PATH, not this
+ * Node's path, and `remove` leaves nothing behind.
  */
-async function checkService(tenrik: string, installed: string, env: NodeJS.ProcessEnv) {
+async function checkService(tenrik: string, installed: string, given: NodeJS.ProcessEnv) {
+  const env: NodeJS.ProcessEnv = { ...given, PATH: `${dirname(tenrik)}:${given.PATH}` };
   const run = (...args: string[]) => {
     const done = spawnSync(tenrik, args, { env, encoding: 'utf8' });
     if (done.status !== 0)
@@ -127,16 +128,16 @@ async function checkService(tenrik: string, installed: string, env: NodeJS.Proce
   };
   run('service', 'install', '--https');
   const entry = await readFile(join(env.XDG_CONFIG_HOME!, 'autostart', 'tenrik.desktop'), 'utf8');
-  const exec = `Exec=${process.execPath} ${join(installed, 'dist', 'tenrik.js')} --https`;
+  const exec = `Exec=${tenrik} --https`;
   if (!entry.split('\n').includes(exec))
-    fail(`the autostart entry does not run the installed bundle:\n${entry}`);
+    fail(`the autostart entry does not run the installed command:\n${entry}`);
   run('service', 'remove');
   const left = spawnSync('find', [env.HOME!, '-name', 'tenrik.*'], {
     encoding: 'utf8',
   }).stdout.trim();
   if (left !== '') fail(`"tenrik service remove" left ${left}`);
   say(
-    `tenrik service install wrote an autostart entry running ${join(installed, 'dist', 'tenrik.js')}; remove left nothing`,
+    `tenrik service install wrote an autostart entry running ${tenrik} (the bundle in ${installed}); remove left nothing`,
   );
 }
 

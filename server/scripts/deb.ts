@@ -54,7 +54,7 @@ export async function buildDeb(options: {
   await put(
     root,
     '/usr/share/applications/tenrik.desktop',
-    launcherEntry([COMMAND, 'open'], 'tenrik'),
+    launcherEntry([COMMAND, 'open', '--start'], 'tenrik'),
   );
   await mkdir(join(root, 'usr/share/pixmaps'), { recursive: true });
   spawnSync('cp', [options.icon, join(root, 'usr/share/pixmaps/tenrik.png')]);

@@ -21,7 +21,7 @@ export async function flagsMarkdown(): Promise<string> {
   const text = [
     '# The PC server’s flags',
     '',
-    'Given after `npm run server --` or `npm start --` (in a checkout) or to `tenrik-server`;',
+    'Given after `npm run server --` or `npm start --` (in a checkout) or to `tenrik`;',
     '`--help` prints the same list. A flag that is on by default is given as `--no-…` to turn it',
     'off.',
     '',

@@ -24,6 +24,8 @@ export async function trialFlags(): Promise<string[]> {
   return [
     ...['--announce', '127.0.0.1', '--announce-port', String(await freeUdpPort())],
     ...['--port', '0', '--http-port', '0', '--driver', 'print', '--accel', 'flat'],
+    // Its output is a pipe or a file: the address is printed with its key only when asked.
+    '--print-key',
   ];
 }
 

@@ -33,7 +33,7 @@ async function main(args: string[]): Promise<void> {
     process.stdout.write(HELP);
   } else if (settings === 'version') {
     const pkg = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8'));
-    process.stdout.write(`tenrik-server ${(pkg as { version: string }).version}\n`);
+    process.stdout.write(`tenrik ${(pkg as { version: string }).version}\n`);
   } else {
     await runServer(settings);
   }

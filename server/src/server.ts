@@ -234,9 +234,9 @@ export class Server {
       log,
       questions: page.questions,
       phones: () => store.list(),
-      forget(id) {
-        if (!store.forget(id, 'forgotten on the PC page')) return false;
-        log(`forgot ${id} on the PC page`);
+      forget(id, where) {
+        if (!store.forget(id, `forgotten ${where}`)) return false;
+        log(`forgot ${id} ${where}`);
         return true;
       },
       newKey: async () => {

@@ -8,7 +8,7 @@ import { PhoneListener, connectTo } from './helpers.ts';
 
 const { click, keyboard, move, ppt } = frames;
 
-describe('tenrik-server program', { timeout: 20_000 }, () => {
+describe('the tenrik program', { timeout: 20_000 }, () => {
   it('announces its real port, prints each action and stops on SIGTERM', async () => {
     const phone = await PhoneListener.bind();
     const args = ['--announce', '127.0.0.1', '--announce-port', String(phone.port)];
@@ -80,7 +80,7 @@ describe('tenrik-server program', { timeout: 20_000 }, () => {
       const { code, stderr } = await run(args, { env }).exit;
       phone.close();
       assert.equal(code, 1);
-      assert.match(stderr, /^tenrik-server: no X display: DISPLAY is not set\./);
+      assert.match(stderr, /^tenrik: no X display: DISPLAY is not set\./);
       assert.match(stderr, /--driver print/);
       assert.doesNotMatch(stderr, /\n\s+at /, 'no stack trace');
     },
@@ -89,7 +89,7 @@ describe('tenrik-server program', { timeout: 20_000 }, () => {
   it('exits with a usage message for a bad flag', async () => {
     const { code, stderr } = await run(['--port', 'seven']).exit;
     assert.equal(code, 2);
-    assert.match(stderr, /^tenrik-server: --port must be a port number, not "seven"\nSee --help/);
+    assert.match(stderr, /^tenrik: --port must be a port number, not "seven"\nSee --help/);
   });
 });
 

@@ -74,7 +74,7 @@ async function measure(args: string[], from: string, stdin: 'pipe' | 'ignore') {
     if (stdin === 'pipe') {
       await p.stdout.until(/wants to control this PC/);
       p.child.stdin?.write('y\n');
-      await p.stdout.until(/ allowed$/);
+      await p.stdout.until(/ allowed at the terminal$/);
     }
     warm.write(move(1, 1));
     await p.stdout.until(/^move 1 1$/);

@@ -3,6 +3,7 @@
 // a settings folder of its own, so that each action it carries out is a line a test reads.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createSocket } from 'node:dgram';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { once } from 'node:events';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -33,17 +34,29 @@ export interface RunOptions {
 
 /**
  * The program with `args`, and the web app's port from the OS unless `args` choose one (the
- * command port, `--port 0`, is the caller's to give), with `--accel flat` unless they choose.
+ * command port, `--port 0`, is the caller's to give), with `--accel flat` and `--print-key`
+ * unless they choose.
  */
 export function runProgram(args: string[], options: RunOptions = {}): Program {
   const http = args.some((a) => a.startsWith('--http-port')) ? [] : ['--http-port', '0'];
   // Moves applied as they were sent unless the test asks otherwise, so that tests of the
   // stream can name the lines they expect.
   const accel = args.some((a) => a.startsWith('--accel')) ? [] : ['--accel', 'flat'];
-  const child = spawn(process.execPath, [MAIN, ...args, ...http, ...accel], {
-    env: options.env ?? process.env,
+  // Its output is a pipe, where the program leaves out the pairing key unless told: tests read
+  // the printed address, so they tell it (a test of what a log holds gives --no-print-key).
+  const key = args.some((a) => a.endsWith('print-key')) ? [] : ['--print-key'];
+  // A settings folder of its own unless the caller gives one: runs side by side must not share
+  // one (only one Tenrik runs per folder), nor write into the user's own.
+  const env = { ...(options.env ?? process.env) };
+  const ownConfig = env.XDG_CONFIG_HOME ? null : mkdtempSync(join(tmpdir(), 'tenrik-run-config-'));
+  if (ownConfig !== null) env.XDG_CONFIG_HOME = ownConfig;
+  const child = spawn(process.execPath, [MAIN, ...args, ...http, ...accel, ...key], {
+    env,
     stdio: [options.stdin ?? 'ignore', 'pipe', 'pipe'],
   });
+  if (ownConfig !== null) {
+    child.once('close', () => rmSync(ownConfig, { recursive: true, force: true }));
+  }
   const stdout = Lines.of(child.stdout as Readable);
   let stderr = '';
   (child.stderr as Readable).on('data', (chunk: Buffer) => (stderr += chunk.toString()));

@@ -15,7 +15,7 @@ export type Answer = 'yes' | 'no' | 'timeout' | 'unseen' | 'withdrawn' | 'unaske
  * `AnsweredElsewhere` when another asker got the answer first.
  */
 export interface Asker {
-  /** Where it asks, for the log: "at the terminal", "on the desktop", … */
+  /** Where it asks, for the log: "at the terminal", "in a desktop notification", … */
   readonly where: string;
   ask(address: string, timeoutMs: number, signal: AbortSignal): Promise<Answer>;
 }

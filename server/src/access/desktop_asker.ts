@@ -1,9 +1,12 @@
 // The pairing question as a desktop notification with "Allow" and "Deny" buttons, through the
 // desktop's notification server (org.freedesktop.Notifications on the session bus), so that a
 // Tenrik started without a terminal (a service, an autostart entry) can still ask. Only the
-// notification server's own signals about a notification it showed for us answer it: a click
-// on "Allow" allows, "Deny" or closing the notification refuses, and one that runs out or is
-// taken away without a click is not an answer.
+// notification server's own signals about a notification it showed for us answer it, and only
+// its two buttons are answers: "Allow" allows, "Deny" refuses. A notification that is clicked
+// away (many servers' default action), dismissed, runs out or is taken away is not an answer:
+// the question stays on the PC page and in the terminal until its time is up. Once the
+// question is settled, from whichever place, its notification is closed, so no button of it
+// is left on screen to be pressed for nothing.
 import { Message, MessageType } from 'dbus-next';
 import type { Answer, Asker } from './asker.ts';
 import { Variant, connectSessionBus, type Bus } from '../common/dbus.ts';
@@ -12,8 +15,7 @@ import type { Log } from '../common/log.ts';
 export const NOTIFICATIONS_NAME = 'org.freedesktop.Notifications';
 export const NOTIFICATIONS_PATH = '/org/freedesktop/Notifications';
 const NOTIFICATIONS = NOTIFICATIONS_NAME;
-/** NotificationClosed's reasons: run out, dismissed by the user, closed by a call. */
-const DISMISSED = 2;
+/** NotificationClosed's reason when it was closed by a CloseNotification call. */
 const CLOSED_BY_CALL = 3;
 /** Notification urgency "critical": kept on screen until answered. */
 const CRITICAL = 2;
@@ -29,9 +31,10 @@ export function otherWaysToPair(address = 'ADDRESS'): string {
 export async function desktopAskerOrNone(
   address: string | undefined,
   log: Log,
+  elsewhere?: string,
 ): Promise<DesktopAsker | null> {
   try {
-    const asker = await openDesktopAsker(address, log);
+    const asker = await openDesktopAsker(address, log, elsewhere);
     log(`pairing questions also appear as desktop notifications (${asker.server})`);
     return asker;
   } catch (err) {
@@ -57,12 +60,13 @@ function withTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<
 export async function openDesktopAsker(
   address: string | undefined,
   log: Log,
+  elsewhere = 'on the PC page',
 ): Promise<DesktopAsker> {
   if (!address) throw new Error('no session bus (DBUS_SESSION_BUS_ADDRESS is not set)');
   const bus = await withTimeout(connectSessionBus(address), OPEN_TIMEOUT_MS, 'the session bus');
   try {
     return await withTimeout(
-      DesktopAsker.open(bus, log),
+      DesktopAsker.open(bus, log, elsewhere),
       OPEN_TIMEOUT_MS,
       'the notification server',
     );
@@ -80,11 +84,13 @@ const DBUS = {
 
 /** The questions as notifications of the server on `bus`. */
 export class DesktopAsker implements Asker {
-  readonly where = 'on the desktop';
+  readonly where = 'in a desktop notification';
   /** The notification server's name and version, for the start line. */
   readonly server: string;
   private readonly bus: Bus;
   private readonly log: Log;
+  /** The other places the question is put, for the line about a notification closed unanswered. */
+  private readonly elsewhere: string;
   /** The notifications on screen, by their id, each with what settles its question. */
   private readonly shown = new Map<number, (answer: Answer | null) => void>();
   /**
@@ -96,7 +102,7 @@ export class DesktopAsker implements Asker {
   private gone = false;
 
   /** Checks the notification server can show buttons and follows its signals. */
-  static async open(bus: Bus, log: Log): Promise<DesktopAsker> {
+  static async open(bus: Bus, log: Log, elsewhere: string): Promise<DesktopAsker> {
     const call = (member: string) =>
       bus.invoke({
         destination: NOTIFICATIONS_NAME,
@@ -115,7 +121,12 @@ export class DesktopAsker implements Asker {
     const [owner] = (await bus.invoke({ ...DBUS, member: 'GetNameOwner' }, 's', [
       NOTIFICATIONS_NAME,
     ])) as [string];
-    const asker = new DesktopAsker(bus, log, `${name} ${version}${vendor ? ` (${vendor})` : ''}`);
+    const asker = new DesktopAsker(
+      bus,
+      log,
+      `${name} ${version}${vendor ? ` (${vendor})` : ''}`,
+      elsewhere,
+    );
     bus.bus.on('message', (m: Message) => {
       if (m.type === MessageType.SIGNAL && m.sender === owner && m.interface === NOTIFICATIONS)
         asker.onSignal(m);
@@ -129,10 +140,11 @@ export class DesktopAsker implements Asker {
     return asker;
   }
 
-  private constructor(bus: Bus, log: Log, server: string) {
+  private constructor(bus: Bus, log: Log, server: string, elsewhere: string) {
     this.bus = bus;
     this.log = log;
     this.server = server;
+    this.elsewhere = elsewhere;
   }
 
   close(): void {
@@ -150,9 +162,10 @@ export class DesktopAsker implements Asker {
         clearTimeout(timer);
         signal.removeEventListener('abort', onAbort);
         if (id !== null) {
-          this.shown.delete(id);
-          // Answered, withdrawn or run out: it must not stay on screen to be clicked later.
-          if (answer !== 'yes' && answer !== 'no' && !this.gone) this.closeNotification(id);
+          const onScreen = this.shown.delete(id);
+          // Answered here or elsewhere, withdrawn or run out: it must not stay on screen to be
+          // clicked later (a server may keep a notification after one of its buttons).
+          if (onScreen && !this.gone) this.closeNotification(id);
         }
         resolve(answer);
       };
@@ -165,9 +178,14 @@ export class DesktopAsker implements Asker {
           if (done) return this.closeNotification(given);
           // A notification that runs out or is taken away unanswered leaves the question to
           // the other places until its time is up.
-          this.shown.set(given, (answer) =>
-            answer === null ? this.shown.delete(given) : finish(answer),
-          );
+          this.shown.set(given, (answer) => {
+            if (answer !== null) return finish(answer);
+            this.shown.delete(given);
+            if (!this.gone)
+              this.log(
+                `the notification about ${address} was closed without an answer: it is still asked ${this.elsewhere} until its time is up`,
+              );
+          });
           for (const m of this.early.splice(0)) this.onSignal(m);
         },
         (err: Error) => {
@@ -228,14 +246,15 @@ export class DesktopAsker implements Asker {
       if (detail === 'allow') settle('yes');
       else if (detail === 'deny') settle('no');
     } else if (m.member === 'NotificationClosed' && detail !== CLOSED_BY_CALL) {
-      settle(detail === DISMISSED ? 'no' : null);
+      // Run out (1), dismissed (2) or for a reason of the server's own: no answer.
+      settle(null);
     }
   }
 
   private busClosed(why: string): void {
     this.gone = true;
     this.log(
-      `the session bus connection ended (${why}): pairing questions are no longer shown on the desktop`,
+      `the session bus connection ended (${why}): pairing questions are no longer shown as desktop notifications`,
     );
     for (const settle of this.shown.values()) settle(null);
   }

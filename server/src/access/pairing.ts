@@ -9,7 +9,8 @@ import { firstAnswer, type Reply } from './first_answer.ts';
 import type { Log } from '../common/log.ts';
 import type { PairedStore } from './paired_store.ts';
 
-export type Verdict = { ok: true } | { ok: false; why: string };
+/** `where`: the place the user answered, for the log ("at the terminal", "on the PC page"). */
+export type Verdict = { ok: true; where: string } | { ok: false; why: string };
 
 export interface PairingOptions {
   store: PairedStore;
@@ -153,7 +154,7 @@ export class Pairing {
         // The phone drives us from the answer on; the file is written behind it (a failure to
         // write is logged by the store).
         void this.options.store.remember(address);
-        return { ok: true };
+        return { ok: true, where };
       case 'no':
         this.coolDown(address);
         return { ok: false, why: `not allowed ${where}` };

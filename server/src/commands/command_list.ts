@@ -20,8 +20,8 @@ export const COMMAND_LIST = [
   },
   {
     name: 'open',
-    usage: 'open',
-    help: "open this PC's own Tenrik page in the default browser",
+    usage: 'open [--start [FLAGS…]]',
+    help: "open this PC's Tenrik page (--start: start Tenrik first, if need be)",
   },
   {
     name: 'phones',

@@ -129,6 +129,15 @@ export const FLAGS = [
       'is printed at start',
   },
   {
+    name: 'print-key',
+    type: 'boolean',
+    default: false,
+    help:
+      "print the phone's address with its pairing key, and its QR code, even when the output " +
+      'is not a terminal (a log then keeps the key; without it they are printed only to a ' +
+      'terminal, and the PC page shows them)',
+  },
+  {
     name: 'log-file',
     type: 'boolean',
     default: false,

@@ -2,7 +2,8 @@
 import { commandLines } from './command_list.ts';
 import { flagLines } from './flags.ts';
 
-export const HELP = `Usage: tenrik-server [options]
+export const HELP = `Usage: tenrik [options]
+       tenrik COMMAND …
 
 Announces this computer to Tenrik phones on the local network and carries out what they send
 with the real pointer and keyboard.

@@ -7,7 +7,7 @@ import { parseCli } from './cli.ts';
 import { HELP } from './help.ts';
 import { UsageError } from './usage_error.ts';
 import { consoleLog as log } from '../common/log.ts';
-import { certificateFor, printPageAddresses, terminalQr } from './page_address.ts';
+import { certificateFor, keysShown, printPageAddresses, terminalQr } from './page_address.ts';
 import { pageUrls } from '../web/page_urls.ts';
 import { configDir } from '../common/config_dir.ts';
 import { PAIRING_KEY_FILE, PairingKey } from '../access/pairing_key.ts';
@@ -30,6 +30,7 @@ export async function newKeyCommand(args: string[]): Promise<number> {
   log(`made a new pairing key in ${file}: pages paired with the old one are turned away`);
   const certificate = await certificateFor(settings, log);
   const urls = pageUrls(settings.listen, settings.httpPort, certificate !== null, key);
-  printPageAddresses(settings, urls, await terminalQr(urls[0] as string), certificate, log);
+  const qr = keysShown(settings) ? await terminalQr(urls[0] as string) : null;
+  printPageAddresses(settings, urls, qr, certificate, log);
   return 0;
 }

@@ -1,7 +1,10 @@
 // How the web app's address is printed on the command line: the addresses, a QR code of the
 // first, and with https the certificate's fingerprint. The running server and `tenrik new-key`
-// print it.
+// print it. The key and the QR code (which holds it, drawn with colour escapes) go only to a
+// terminal: a service's output is a log (the journal, an autostart log) that others may read
+// and that keeps it long after the key has changed. There the PC page shows them.
 import { existsSync } from 'node:fs';
+import { isatty } from 'node:tty';
 import QRCode from 'qrcode';
 import { configDir } from '../common/config_dir.ts';
 import type { Settings } from './cli.ts';
@@ -16,27 +19,47 @@ export function certificateFor(settings: Settings, log: Log): Promise<Certificat
   return loadOrMakeCertificate(configDir(), names, log);
 }
 
+/** Whether the keyed addresses and the QR code may be printed: to a terminal, or with --print-key. */
+export function keysShown(settings: Pick<Settings, 'printKey'>, fd = 1): boolean {
+  return settings.printKey || isatty(fd);
+}
+
+/** The address without its key, for a log. */
+export function withoutKey(url: string): string {
+  return url.replace(/#.*$/, '');
+}
+
 /** A QR code of `url` for the terminal. */
 export function terminalQr(url: string): Promise<string> {
   return QRCode.toString(url, { type: 'terminal', small: true });
 }
 
-/** The web app's address for each of this computer's addresses, and a QR code of the first. */
+/**
+ * The web app's address for each of this computer's addresses, and a QR code of the first; with
+ * `qr` null (the output is not a terminal) the addresses without their key, and no code.
+ */
 export function printPageAddresses(
   settings: Settings,
   urls: string[],
-  qr: string,
+  qr: string | null,
   certificate: Certificate | null,
   log: Log,
 ): void {
   if (!existsSync(settings.webRoot)) {
     log(`the web app is not built (${settings.webRoot} is missing): "npm start" builds it`);
   }
-  log(
-    `web app for a phone's browser on ${urls.length === 1 ? 'this address' : 'these addresses'}:`,
-  );
-  for (const url of urls) log(`  ${url}`);
-  process.stdout.write(qr.endsWith('\n') ? qr : `${qr}\n`);
+  const where = urls.length === 1 ? 'this address' : 'these addresses';
+  if (qr === null) {
+    log(
+      `web app for a phone's browser on ${where}, with a key that is not written here as this is not a terminal: ` +
+        `"tenrik open" shows the addresses with their key and QR code`,
+    );
+    for (const url of urls) log(`  ${withoutKey(url)}`);
+  } else {
+    log(`web app for a phone's browser on ${where}:`);
+    for (const url of urls) log(`  ${url}`);
+    process.stdout.write(qr.endsWith('\n') ? qr : `${qr}\n`);
+  }
   if (certificate) {
     // The phone warns about a certificate no authority signed; this is what it should show.
     log(`certificate SHA-256 fingerprint: ${certificate.fingerprint}`);

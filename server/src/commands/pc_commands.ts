@@ -2,17 +2,19 @@
 // browser, and its list and its "Forget" for scripts. They talk to the running server through
 // the page's own API, with the key it left in the settings folder, so a forgotten phone's
 // connections close at once. With no server running, `phones` and `forget` work on the file.
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
 import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { selfContained } from '../common/self_contained.ts';
+import { isatty } from 'node:tty';
 import { UsageError } from './usage_error.ts';
-import { writeFileSafely } from '../common/safe_file.ts';
+import { parseCli } from './cli.ts';
 import { PAIRED_FILE, type PairedPhone } from '../access/paired_file.ts';
 import { PairedStore } from '../access/paired_store.ts';
 import { configDir } from '../common/config_dir.ts';
+import { desktopNote } from '../common/desktop_note.ts';
 import { ADMIN_HEADER, PC_PAGE_PATH, type PcPageState } from '../pc_page/pc_page.ts';
 import { readPcPageAccess, type PcPageAccess } from '../pc_page/key_file.ts';
 import { CERT_FILE } from '../web/tls.ts';
@@ -78,6 +80,15 @@ async function running(): Promise<{
   }
 }
 
+/** The running server's page and its state, or null when none answers. */
+export async function pageState(): Promise<{ url: string; state: PcPageState } | null> {
+  const server = await running();
+  if (server === null) return null;
+  const answer = await server.call('state');
+  if (answer.status !== 200) return null;
+  return { url: server.access.url, state: JSON.parse(answer.text) as PcPageState };
+}
+
 /** The command that opens a URL in the user's default browser. */
 export function opener(platform: NodeJS.Platform = process.platform): [string, string[]] {
   if (platform === 'darwin') return ['open', []];
@@ -85,48 +96,140 @@ export function opener(platform: NodeJS.Platform = process.platform): [string, s
   return ['xdg-open', []];
 }
 
-export async function openCommand(args: string[]): Promise<number> {
-  if (args.length > 0) throw new UsageError('usage: tenrik open');
-  const server = await running();
-  if (server === null) {
-    say(NOT_RUNNING);
-    return 1;
-  }
-  const url = await keyedPageFile(`${server.access.url}#key=${server.access.key}`);
-  const [command, before] = opener();
-  const child = spawn(command, [...before, url], { stdio: 'ignore', detached: true });
-  const started = await new Promise<boolean>((resolve) => {
-    child.once('error', () => resolve(false));
-    child.once('spawn', () => resolve(true));
-  });
-  child.unref();
-  if (!started) {
-    say(
-      `could not start ${command} to open the page; open ${server.access.url} from "tenrik open" on a desktop`,
-    );
-    return 1;
-  }
-  say(`opened this PC's Tenrik page (${server.access.url}) in the default browser`);
-  return 0;
-}
-
-/** What `tenrik open` hands the browser: a page in the settings folder that goes on to the PC page. */
-export const OPEN_PAGE_FILE = 'open-pc-page.html';
+/** How long the opener may run before it counts as the browser itself (it opened). */
+const OPENER_WAIT_MS = 10_000;
+/** How long `open --start` waits for a Tenrik it started to serve its page. */
+const START_WAIT_MS = 20_000;
 
 /**
- * The PC page's address with its key, behind a file only this user can read. A program's
- * command line is open to every user of the computer (ps, /proc), so the browser is given this
- * file's address, which holds no key, and the file sends it on to the page.
+ * The opener's outcome: it could not be started, it exited (with its code), or it is still
+ * running after a while (some openers stay with the browser they started).
  */
-async function keyedPageFile(url: string): Promise<string> {
-  const file = join(configDir(), OPEN_PAGE_FILE);
-  const attribute = url.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
-  await writeFileSafely(
-    file,
-    '<!doctype html><meta charset="utf-8"><meta name="referrer" content="no-referrer">' +
-      `<title>Tenrik</title><meta http-equiv="refresh" content="0;url=${attribute}">\n`,
-  );
-  return pathToFileURL(file).href;
+function runOpener(command: string, args: string[]): Promise<'not started' | number | 'running'> {
+  const child = spawn(command, args, { stdio: 'ignore', detached: true });
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => {
+      child.unref();
+      resolve('running');
+    }, OPENER_WAIT_MS);
+    child.once('error', () => {
+      clearTimeout(timer);
+      resolve('not started');
+    });
+    child.once('exit', (code, signal) => {
+      clearTimeout(timer);
+      resolve(code ?? (signal ? 128 : 1));
+    });
+  });
+}
+
+/**
+ * The page's address with its key, for the user to paste into a browser on this PC. Only on a
+ * terminal: standard output that is not one may be a log that others read.
+ */
+function pasteable(access: PcPageAccess): void {
+  if (isatty(1)) {
+    say(`its address, with its key, for a browser on this PC: ${access.url}#key=${access.key}`);
+  } else {
+    say(`(its address with its key is shown only on a terminal: run "tenrik open" in one)`);
+  }
+}
+
+/**
+ * Starts Tenrik for `open --start`: through the service when it is installed, otherwise as a
+ * program of its own in the background; then waits (boundedly) until its page answers.
+ */
+async function startTenrik(flags: string[]): Promise<Awaited<ReturnType<typeof running>> | string> {
+  const unit = spawnSync('systemctl', ['--user', 'cat', 'tenrik.service'], { stdio: 'ignore' });
+  let early: Promise<string> = new Promise(() => {});
+  if (unit.status === 0) {
+    const started = spawnSync('systemctl', ['--user', 'start', 'tenrik.service'], {
+      encoding: 'utf8',
+    });
+    if (started.status !== 0)
+      return `systemctl --user start tenrik.service failed: ${started.stderr.trim()}`;
+    say('started the Tenrik service');
+  } else {
+    // This same program: the binary alone, or Node with this script.
+    const [program, ...rest] = [
+      ...(selfContained()
+        ? [process.execPath]
+        : [process.execPath, ...process.execArgv, ...process.argv.slice(1, 2)]),
+      ...flags,
+    ];
+    const child = spawn(program as string, rest, {
+      detached: true,
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
+    let stderr = '';
+    child.stderr!.setEncoding('utf8').on('data', (t: string) => (stderr += t.slice(0, 4096)));
+    early = new Promise((resolve) =>
+      child.once('exit', (code) => resolve(`Tenrik exited at start (${code}): ${stderr.trim()}`)),
+    );
+    child.unref();
+    (child.stderr as unknown as { unref?: () => void }).unref?.();
+    say(`started Tenrik (pid ${child.pid})`);
+  }
+  const until = Date.now() + START_WAIT_MS;
+  while (Date.now() < until) {
+    const outcome = await Promise.race([
+      early,
+      new Promise<null>((r) => setTimeout(() => r(null), 250)),
+    ]);
+    if (typeof outcome === 'string') return outcome;
+    const server = await running();
+    if (server !== null) return server;
+  }
+  return `Tenrik did not serve its page within ${START_WAIT_MS / 1000} s`;
+}
+
+/**
+ * Says why the page did not open, with the pasteable address when there is one. Without a
+ * terminal (the menu entry) nobody reads that, so it is also a desktop notification.
+ */
+async function failedToOpen(why: string, access?: PcPageAccess): Promise<number> {
+  say(why);
+  if (access) pasteable(access);
+  if (!isatty(1)) {
+    const hint = access ? ' Run "tenrik open" in a terminal for its address.' : '';
+    await desktopNote("Tenrik: this PC's page did not open", `${why}.${hint}`);
+  }
+  return 1;
+}
+
+export async function openCommand(args: string[]): Promise<number> {
+  const start = args[0] === '--start';
+  const flags = start ? args.slice(1) : args;
+  if (flags.length > 0 && !start) throw new UsageError('usage: tenrik open [--start [FLAGS…]]');
+  // The server's flags, for a Tenrik that has to be started: checked before anything is done.
+  if (typeof parseCli(flags) === 'string') {
+    throw new UsageError('usage: tenrik open [--start [FLAGS…]] (the flags of the server)');
+  }
+  let server = await running();
+  if (server === null && start) {
+    const started = await startTenrik(flags);
+    if (typeof started === 'string') return failedToOpen(`could not start Tenrik: ${started}`);
+    server = started;
+  }
+  if (server === null) return failedToOpen(NOT_RUNNING);
+  // A one-time ticket, not the key: the address is on the opener's command line (tickets.ts).
+  const made = await server.call('tickets', {});
+  const ticket = made.status === 200 ? (JSON.parse(made.text) as { ticket: string }).ticket : null;
+  if (ticket === null) throw new Error(`the server answered ${made.status} for a ticket`);
+  const [command, before] = opener();
+  const outcome = await runOpener(command, [...before, `${server.access.url}#ticket=${ticket}`]);
+  if (outcome === 'not started') {
+    return failedToOpen(`could not start ${command} to open this PC's Tenrik page`, server.access);
+  }
+  if (typeof outcome === 'number' && outcome !== 0) {
+    return failedToOpen(
+      `${command} failed (exit code ${outcome}): this PC's Tenrik page was not opened`,
+      server.access,
+    );
+  }
+  say(`opened this PC's Tenrik page (${server.access.url}) in the default browser`);
+  pasteable(server.access);
+  return 0;
 }
 
 function table(phones: PairedPhone[]): void {
@@ -175,7 +278,7 @@ export async function forgetCommand(args: string[]): Promise<number> {
     );
     return forgotten ? 0 : 1;
   }
-  const answer = await server.call('forget', { id });
+  const answer = await server.call('forget', { id, from: 'command line' });
   if (answer.status === 404) {
     say(`${id} is not paired`);
     return 1;

@@ -23,7 +23,14 @@ import { sessionShown } from '../pc_page/status.ts';
 import { startServer, type RunningServer } from '../server.ts';
 import { pageUrls } from '../web/page_urls.ts';
 import type { Settings } from './cli.ts';
-import { certificateFor, printPageAddresses, terminalQr } from './page_address.ts';
+import {
+  ALREADY_RUNNING_EXIT,
+  alreadyRunning,
+  listenerOf,
+  runsThisProgram,
+  takeRunning,
+} from '../common/instance.ts';
+import { certificateFor, keysShown, printPageAddresses, terminalQr } from './page_address.ts';
 
 /** The log file, with --log-file; what it must never hold is in `secrets`. */
 let fileLog: LogFile | null = null;
@@ -35,8 +42,8 @@ const log: Log = (line) => {
 
 /** Ends the program with `message` on standard error (and in the log file). */
 export function fail(message: string, code: number): never {
-  process.stderr.write(`tenrik-server: ${message}\n`);
-  fileLog?.write(`tenrik-server: ${message}`);
+  process.stderr.write(`tenrik: ${message}\n`);
+  fileLog?.write(`tenrik: ${message}`);
   process.exit(code);
 }
 
@@ -64,11 +71,16 @@ function pointerShown(settings: Settings): string {
 /** Who is asked when an unknown phone wants to drive: the terminal, the desktop, the PC page. */
 async function pairingOf(settings: Settings, questions: PageAsker) {
   const store = await PairedStore.open(join(configDir(), PAIRED_FILE), log);
+  const terminal = canAsk();
   const desktop = settings.trustLan
     ? null
-    : await desktopAskerOrNone(process.env.DBUS_SESSION_BUS_ADDRESS, log);
+    : await desktopAskerOrNone(
+        process.env.DBUS_SESSION_BUS_ADDRESS,
+        log,
+        terminal ? 'on the PC page and at the terminal' : 'on the PC page',
+      );
   const askers: Asker[] = [
-    ...(canAsk() ? [new LineAsker(process.stdin, log)] : []),
+    ...(terminal ? [new LineAsker(process.stdin, log)] : []),
     ...(desktop ? [desktop] : []),
     questions,
   ];
@@ -76,7 +88,7 @@ async function pairingOf(settings: Settings, questions: PageAsker) {
   return { pairing, desktop };
 }
 
-async function startAll(settings: Settings, adminKey: string) {
+async function startAll(settings: Settings, adminKey: string, taken: { release(): Promise<void> }) {
   const opened = await openDriver(settings.driver, log).catch((err: Error) => {
     if (err instanceof DriverProblem) fail(err.message, 1);
     throw err;
@@ -124,8 +136,15 @@ async function startAll(settings: Settings, adminKey: string) {
       },
     },
     pointer: settings.pointer,
-  }).catch((err: NodeJS.ErrnoException & { port?: number }) => {
+  }).catch(async (err: NodeJS.ErrnoException & { port?: number }) => {
+    await taken.release();
     if (err.code !== 'EADDRINUSE') fail(`cannot start: ${err.message}`, 1);
+    // A Tenrik this record does not know of (another settings folder) holds the port.
+    const holder = err.port === undefined ? null : listenerOf(err.port);
+    if (holder !== null && runsThisProgram(holder)) {
+      process.stderr.write(`${alreadyRunning(holder)}\n`);
+      process.exit(ALREADY_RUNNING_EXIT);
+    }
     const flag =
       err.port === settings.httpPort && err.port !== settings.port ? '--http-port' : '--port';
     fail(`port ${err.port} on ${settings.listen} is in use; choose another with ${flag}`, 1);
@@ -150,6 +169,14 @@ function logStart(settings: Settings, server: RunningServer, pairing: Pairing, d
 
 /** Runs the server until SIGINT or SIGTERM. */
 export async function runServer(settings: Settings): Promise<void> {
+  // One Tenrik at a time: a second would take over the first one's files (the PC page's key).
+  const taken = await takeRunning(configDir()).catch((err: Error) =>
+    fail(`cannot keep the record of the running Tenrik: ${err.message}`, 1),
+  );
+  if (!taken.ok) {
+    process.stderr.write(`${alreadyRunning(taken.running.pid)}\n`);
+    process.exit(ALREADY_RUNNING_EXIT);
+  }
   if (settings.logFile) {
     fileLog = new LogFile(join(logDir(), LOG_FILE), { secrets: () => secrets() });
     fileLog.write(`started (pid ${process.pid})`);
@@ -161,6 +188,7 @@ export async function runServer(settings: Settings): Promise<void> {
   const { server, driver, desktop, pairing, pairingKey, certificate } = await startAll(
     settings,
     adminKey,
+    taken,
   );
   secrets = () => [adminKey, pairingKey.current];
   const access = pcPageFile();
@@ -172,7 +200,11 @@ export async function runServer(settings: Settings): Promise<void> {
     stopping = true;
     log('stopping');
     desktop?.close();
-    const removed = written.then(() => removePcPageAccess(adminKey, access)).catch(() => {});
+    const removed = written
+      .then(() => removePcPageAccess(adminKey, access))
+      .catch(() => {})
+      .then(() => taken.release())
+      .catch(() => {});
     void Promise.all([server.close(), removed]).then(() => process.exit(0));
   };
   process.once('SIGINT', stop);
@@ -188,7 +220,7 @@ export async function runServer(settings: Settings): Promise<void> {
     () => null,
     (err: Error) => err,
   );
-  const qr = await terminalQr(urls[0] as string);
+  const qr = keysShown(settings) ? await terminalQr(urls[0] as string) : null;
   if (stopping) return;
   log(
     failed

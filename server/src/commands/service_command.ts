@@ -4,10 +4,11 @@
 // in the Startup folder on Windows. Install also puts "Tenrik" in the application menu (opening
 // this PC's page). Installing again rewrites the same files; remove takes every one of them away.
 import { spawnSync } from 'node:child_process';
-import { existsSync, lstatSync } from 'node:fs';
+import { accessSync, constants, existsSync, lstatSync, realpathSync, statSync } from 'node:fs';
 import { mkdir, rm, rmdir, writeFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { posix, win32 } from 'node:path';
+import { selfContained } from '../common/self_contained.ts';
 import { parseCli } from './cli.ts';
 import { UsageError } from './usage_error.ts';
 import {
@@ -20,8 +21,13 @@ import {
   systemdUnit,
   windowsScript,
 } from '../service/entries.ts';
-import { ICON, packagedUnit, programCommand } from '../service/program.ts';
+import { ICON, MAIN_SCRIPT, packagedUnit } from '../service/program.ts';
+import { serviceProgram } from '../service/service_program.ts';
+import { configDir } from '../common/config_dir.ts';
+import { runningTenrik } from '../common/instance.ts';
 import { LOG_FILE, logDir } from '../common/log_file.ts';
+import { withoutKey } from './page_address.ts';
+import { pageState } from './pc_commands.ts';
 
 export interface ServiceContext {
   platform: NodeJS.Platform;
@@ -30,8 +36,12 @@ export interface ServiceContext {
   /** Runs a program and waits; status null when it could not be started at all. */
   run(command: string, args: string[]): { status: number | null; output: string };
   say(line: string): void;
-  /** How to start this program: Node, then the script. */
+  /** How to start this program: the installed command, the binary, or Node and the script. */
   program: readonly string[];
+  /** The running Tenrik, for status (this user's, by default). */
+  running?: () => Promise<RunningTenrik | null>;
+  /** What will make `program` stop working, said at install. */
+  programWarnings?: readonly string[];
   icon: string | null;
   /**
    * Whether this program came with its own user unit and menu entry (the Debian package):
@@ -103,7 +113,9 @@ function systemdSession(c: ServiceContext): boolean {
 
 function planFor(c: ServiceContext, args: readonly string[], autostart: boolean): Plan {
   const server = [...c.program, ...args];
-  const open = [...c.program, 'open'];
+  // The menu entry starts Tenrik (with the service's flags) when it is not running, then opens
+  // its page.
+  const open = [...c.program, 'open', '--start', ...args];
   if (c.platform === 'darwin') {
     const { agent, logs } = macPaths(c);
     return {
@@ -134,7 +146,7 @@ function planFor(c: ServiceContext, args: readonly string[], autostart: boolean)
   const paths = linuxPaths(c);
   const launcher = {
     path: paths.launcher,
-    text: launcherEntry(open, c.icon),
+    text: launcherEntry(open, c.icon, paths.launcher),
     what: 'application menu entry "Tenrik"',
   };
   const all = [paths.unit, paths.wants, paths.autostart, paths.launcher];
@@ -143,8 +155,12 @@ function planFor(c: ServiceContext, args: readonly string[], autostart: boolean)
   // takes the packaged one's place (same name, the user's folder comes first).
   if (systemd && c.packagedUnit && args.length === 0) return { mode: 'packaged', entries: [], all };
   const service = systemd
-    ? { path: paths.unit, text: systemdUnit(server), what: 'systemd user unit' }
-    : { path: paths.autostart, text: autostartEntry(server), what: 'autostart entry' };
+    ? { path: paths.unit, text: systemdUnit(server, paths.unit), what: 'systemd user unit' }
+    : {
+        path: paths.autostart,
+        text: autostartEntry(server, paths.autostart),
+        what: 'autostart entry',
+      };
   // The package has its own menu entry.
   const entries = c.packagedUnit ? [service] : [service, launcher];
   return { mode: systemd ? 'systemd' : 'autostart', entries, all };
@@ -165,6 +181,7 @@ async function install(c: ServiceContext, args: string[]): Promise<number> {
   if (typeof settings === 'string')
     throw new UsageError(`"service install" takes the server's flags, not --${settings}`);
   const plan = planFor(c, flags, autostart);
+  for (const warning of c.programWarnings ?? []) c.say(`note: ${warning}`);
   // An earlier install in the other mode would start a second server beside this one.
   if (c.platform === 'linux') {
     const { unit, autostart: entry } = linuxPaths(c);
@@ -268,7 +285,26 @@ async function remove(c: ServiceContext, { quiet = false } = {}): Promise<number
   return 0;
 }
 
-function status(c: ServiceContext): number {
+/** What `status` says of a running Tenrik: its pid, its page and the phones' addresses. */
+export interface RunningTenrik {
+  pid: number;
+  /** The PC page on loopback, or null when it does not answer. */
+  page: string | null;
+  /** The addresses a phone opens, without their key. */
+  addresses: string[];
+}
+
+async function status(c: ServiceContext): Promise<number> {
+  const now = await (c.running ?? runningNow)();
+  if (now === null) {
+    c.say('Tenrik is not running');
+  } else {
+    c.say(`Tenrik is running (pid ${now.pid})`);
+    if (now.page !== null) c.say(`  this PC's page: ${now.page} ("tenrik open" opens it)`);
+    for (const address of now.addresses) {
+      c.say(`  for a phone: ${address} (with its key: on the PC page)`);
+    }
+  }
   const plan = planFor(c, [], true);
   const present = plan.all.filter(there);
   if (present.length === 0) {
@@ -297,7 +333,7 @@ export async function serviceCommand(
   const [verb, ...rest] = args;
   if (verb === 'install') return install(context, rest);
   if (verb === 'remove' && rest.length === 0) return remove(context);
-  if (verb === 'status' && rest.length === 0) return status(context);
+  if (verb === 'status' && rest.length === 0) return await status(context);
   throw new UsageError('usage: tenrik service install [--autostart] [FLAGS…] | remove | status');
 }
 
@@ -314,8 +350,46 @@ function realContext(): ServiceContext {
       };
     },
     say: (line) => process.stdout.write(`${line}\n`),
-    program: programCommand(),
+    ...programOfThisProcess(),
     icon: existsSync(ICON) ? ICON : null,
     packagedUnit: packagedUnit() !== null,
+  };
+}
+
+function programOfThisProcess(): Pick<ServiceContext, 'program' | 'programWarnings'> {
+  const found = serviceProgram({
+    execPath: process.execPath,
+    script: MAIN_SCRIPT,
+    // The self-contained binary runs no script of its own: its entry is inside it.
+    binary: selfContained(),
+    path: process.env.PATH ?? '',
+    realpath: (file) => {
+      try {
+        return realpathSync(file);
+      } catch {
+        return null;
+      }
+    },
+    executable: (file) => {
+      try {
+        accessSync(file, constants.X_OK);
+        return statSync(file).isFile();
+      } catch {
+        return false;
+      }
+    },
+  });
+  return { program: found.command, programWarnings: found.warnings };
+}
+
+/** This user's running Tenrik: its record, and what its page says when it answers. */
+async function runningNow(): Promise<RunningTenrik | null> {
+  const record = await runningTenrik(configDir());
+  if (record === null) return null;
+  const page = await pageState().catch(() => null);
+  return {
+    pid: record.pid,
+    page: page?.url ?? null,
+    addresses: page?.state.addresses.map((a) => withoutKey(a.url)) ?? [],
   };
 }

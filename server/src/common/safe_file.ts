@@ -48,7 +48,20 @@ async function syncFolder(folder: string): Promise<void> {
   }
 }
 
-/** Removes the temporary files that interrupted rewrites of `file` left beside it. */
+/** Whether process `pid` exists (another user's counts). */
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Removes the temporary files that interrupted rewrites of `file` left beside it: those of
+ * processes that are gone. A live process's file is its write in progress, not ours to remove.
+ */
 export async function removeStaleTemps(file: string, log: Log): Promise<void> {
   let names: string[];
   try {
@@ -56,7 +69,11 @@ export async function removeStaleTemps(file: string, log: Log): Promise<void> {
   } catch {
     return;
   }
-  for (const name of names.filter((n) => isTempOf(file, n))) {
+  const stale = (name: string) => {
+    const pid = Number(/\.(\d+)\.tmp$/.exec(name)?.[1]);
+    return pid === process.pid || !(pid > 0 && alive(pid));
+  };
+  for (const name of names.filter((n) => isTempOf(file, n) && stale(n))) {
     try {
       await rm(join(dirname(file), name), { force: true });
       log(`removed ${name}, left over from an interrupted write`);

@@ -131,13 +131,13 @@ export class PhoneConnection {
     if (this.stateNow !== 'closed') this.carrier.write(bytes);
   }
 
-  /** The user said yes: lines from here on are carried out. */
-  allow(): void {
+  /** The user said yes (`where`: the place, for the log): lines from here on are carried out. */
+  allow(where: string): void {
     if (this.stateNow !== 'asking') return;
     this.stateNow = 'open';
     this.input.keep();
     this.account();
-    this.context.log(`${this.label} ${this.peer} allowed${this.droppedNote()}`);
+    this.context.log(`${this.label} ${this.peer} allowed ${where}${this.droppedNote()}`);
   }
 
   /** The user said no, or could not be asked: logged and closed. */

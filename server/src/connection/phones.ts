@@ -173,7 +173,7 @@ export class Phones {
           return connection.refuse(`allowed, but ${this.fullWhy()}`);
         }
         this.approved.add(connection);
-        connection.allow();
+        connection.allow(verdict.where);
       });
     }
     return connection;

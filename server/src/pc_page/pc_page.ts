@@ -5,10 +5,11 @@
 //
 // - only a peer at 127.0.0.1 or ::1 gets an answer, naming the PC by a loopback name in Host
 //   (a page elsewhere that points a name of its own at 127.0.0.1 is refused by its Host);
-// - everything but the page's own static files needs the admin key, which `tenrik open` reads
-//   from a file only this user can read and passes in the URL fragment (never sent to a
-//   server), and which the page sends in ADMIN_HEADER: another user of this PC cannot read it,
-//   and another site's page cannot send the header without a preflight nobody answers;
+// - everything but the page's own static files needs the admin key, which the page sends in
+//   ADMIN_HEADER: another site's page cannot send the header without a preflight nobody
+//   answers. `tenrik open` (which reads the key from a file only this user can read) hands
+//   the browser a one-time ticket in the URL fragment instead (tickets.ts), which the page
+//   trades for the key on a connection of this user's own;
 // - every change is a POST that must also carry this page's own Origin.
 import { readFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -22,6 +23,7 @@ import { PC_PAGE_ASSETS } from '../service/program.ts';
 import { Refusals } from '../web/refusal.ts';
 import type { HostedPage } from '../web/web_server.ts';
 import { sameSecret } from '../common/secret.ts';
+import { OpenTickets, peerUid } from './tickets.ts';
 
 export const PC_PAGE_PATH = '/tenrik/pc';
 /** The header the page and the CLI send the admin key in. */
@@ -49,8 +51,11 @@ export interface PcPageOptions {
   key: string;
   status: () => Promise<PcPageStatus>;
   phones: () => PairedPhone[];
-  /** Forgets a phone and closes its connections; false when it was not paired. */
-  forget: (id: string) => boolean;
+  /**
+   * Forgets a phone and closes its connections; false when it was not paired. `where` is the
+   * place that asked, for the log: "on the PC page", or "on the command line" for the CLI.
+   */
+  forget: (id: string, where: string) => boolean;
   /** Makes a new pairing key: browsers paired with the old one are forgotten and cut. */
   newKey: () => Promise<void>;
   questions: PageAsker;
@@ -129,6 +134,7 @@ export class PcPage implements HostedPage {
   private readonly options: PcPageOptions;
   private readonly files: Map<string, { body: string; type: string }>;
   private readonly refusals: Refusals;
+  private readonly tickets = new OpenTickets();
 
   constructor(options: PcPageOptions, assets = PC_PAGE_ASSETS) {
     this.options = options;
@@ -191,12 +197,18 @@ export class PcPage implements HostedPage {
   }
 
   private async api(req: IncomingMessage, res: ServerResponse, path: string, origin: string) {
+    if (path === `${PC_PAGE_PATH}/ticket`) return this.trade(req, res, origin);
     const given = req.headers[ADMIN_HEADER];
     if (typeof given !== 'string' || !sameSecret(given, this.options.key)) {
       return this.refuse(req, res, 403, given === undefined ? 'no admin key' : 'wrong admin key');
     }
     if (path === `${PC_PAGE_PATH}/state` && req.method === 'GET') return this.state(res);
-    const actions = [`${PC_PAGE_PATH}/forget`, `${PC_PAGE_PATH}/answer`, `${PC_PAGE_PATH}/new-key`];
+    const actions = [
+      `${PC_PAGE_PATH}/forget`,
+      `${PC_PAGE_PATH}/answer`,
+      `${PC_PAGE_PATH}/new-key`,
+      `${PC_PAGE_PATH}/tickets`,
+    ];
     if (!actions.includes(path)) return send(res, 404, 'Not found\n');
     if (req.method !== 'POST') {
       res.setHeader('Allow', 'POST');
@@ -217,6 +229,35 @@ export class PcPage implements HostedPage {
     return this.change(res, path, await readJson(req));
   }
 
+  /** A ticket traded for the admin key: once, within its minute, by this user's own browser. */
+  private async trade(req: IncomingMessage, res: ServerResponse, origin: string) {
+    if (req.method !== 'POST') return send(res, 405, 'Method not allowed\n');
+    if (req.headers.origin !== origin) {
+      return this.refuse(req, res, 403, 'ticket without its Origin');
+    }
+    const body = await readJson(req);
+    if (body === null || typeof body.ticket !== 'string' || body.ticket.length > 200) {
+      return send(res, 400, 'Bad request\n');
+    }
+    // A made-up ticket costs no look into the socket table, and one of another user's is
+    // refused before it is used up, so that this user's browser still gets its key.
+    if (!this.tickets.has(body.ticket)) {
+      return this.refuse(req, res, 403, 'unknown, used or expired ticket');
+    }
+    const owner = peerUid(
+      { address: req.socket.remoteAddress ?? '', port: req.socket.remotePort ?? 0 },
+      { address: req.socket.localAddress ?? '', port: req.socket.localPort ?? 0 },
+    );
+    const uid = process.getuid?.();
+    if (owner !== null && uid !== undefined && owner !== uid) {
+      return this.refuse(req, res, 403, `ticket from a connection of another user (uid ${owner})`);
+    }
+    if (!this.tickets.redeem(body.ticket)) {
+      return this.refuse(req, res, 403, 'unknown, used or expired ticket');
+    }
+    send(res, 200, JSON.stringify({ key: this.options.key }), JSON_TYPE);
+  }
+
   private async state(res: ServerResponse): Promise<void> {
     const state: PcPageState = {
       ...(await this.options.status()),
@@ -226,13 +267,16 @@ export class PcPage implements HostedPage {
     send(res, 200, JSON.stringify(state), JSON_TYPE);
   }
 
-  /** A change the page asked for: a new key, forgetting a phone, answering a question. */
+  /** A change the page asked for: a ticket, a new key, forgetting a phone, answering a question. */
   private async change(
     res: ServerResponse,
     path: string,
     body: Record<string, unknown> | null,
   ): Promise<void> {
     const { options } = this;
+    if (body !== null && path === `${PC_PAGE_PATH}/tickets`) {
+      return send(res, 200, JSON.stringify({ ticket: this.tickets.make() }), JSON_TYPE);
+    }
     if (body !== null && path === `${PC_PAGE_PATH}/new-key`) {
       await options.newKey();
       options.log('made a new pairing key on the PC page');
@@ -242,7 +286,10 @@ export class PcPage implements HostedPage {
       return send(res, 400, 'Bad request\n');
     }
     if (path === `${PC_PAGE_PATH}/forget`) {
-      const done = options.forget(body.id);
+      // The CLI speaks through this API with the page's key and says so; only its own word is
+      // taken, as a name for the log, never as anything that changes what is done.
+      const where = body.from === 'command line' ? 'on the command line' : 'on the PC page';
+      const done = options.forget(body.id, where);
       return send(res, done ? 200 : 404, JSON.stringify({ forgotten: done }), JSON_TYPE);
     }
     if (typeof body.allow !== 'boolean') return send(res, 400, 'Bad request\n');

@@ -15,19 +15,38 @@ function systemdWord(word: string, index: number): string {
   return `"${index === 0 ? escaped : escaped.replace(/\$/g, '$$$$')}"`;
 }
 
-export function systemdUnit(command: readonly string[]): string {
-  return `[Unit]
+/**
+ * What a file left behind after Tenrik itself was removed says about how to remove it: its first
+ * line. A file that a package installed (no `file`) is the package manager's to remove.
+ */
+const leftBehind = (file: string | undefined) =>
+  file === undefined
+    ? ''
+    : `# Written by "tenrik service install"; "tenrik service remove" removes it, or, once Tenrik is uninstalled, rm ${file.replace(/\n/g, ' ')}\n`;
+
+export function systemdUnit(command: readonly string[], file?: string): string {
+  // A path in a setting of its own line: only % is special (a specifier).
+  const program = (command[0] ?? '').replace(/%/g, '%%');
+  return `${leftBehind(file)}[Unit]
 Description=Tenrik: lets a phone on this network drive the pointer and keyboard
 # Started with the desktop session and stopped with it: the input drivers need its display
 # and session bus, which the session puts into the user manager's environment.
 PartOf=graphical-session.target
 After=graphical-session.target
+# Once Tenrik is uninstalled the unit is skipped, and the journal says which condition failed,
+# instead of failing and restarting for ever.
+ConditionPathExists=${program}
+# A Tenrik that cannot start (no display yet at login) is tried a few times, then left.
+StartLimitIntervalSec=120
+StartLimitBurst=5
 
 [Service]
 Type=exec
 ExecStart=${command.map(systemdWord).join(' ')}
 Restart=on-failure
 RestartSec=5
+# 3: Tenrik runs already (started in a terminal): nothing to try again.
+RestartPreventExitStatus=3
 
 [Install]
 WantedBy=graphical-session.target
@@ -50,11 +69,18 @@ function execArgument(word: string): string {
 /** A desktop entry's string value: no line breaks, backslashes escaped. */
 const entryString = (text: string) => text.replace(/\\/g, '\\\\').replace(/\n/g, ' ');
 
-export function autostartEntry(command: readonly string[]): string {
-  return `[Desktop Entry]
+/**
+ * TryExec: the desktop ignores the entry once its program is gone (Tenrik uninstalled before
+ * "tenrik service remove"), instead of running nothing at every login.
+ */
+const tryExec = (command: readonly string[]) => `TryExec=${entryString(command[0] ?? '')}`;
+
+export function autostartEntry(command: readonly string[], file?: string): string {
+  return `${leftBehind(file)}[Desktop Entry]
 Type=Application
 Name=Tenrik server
 Comment=Lets a phone on this network drive the pointer and keyboard
+${tryExec(command)}
 Exec=${command.map(execArgument).join(' ')}
 Terminal=false
 NoDisplay=true
@@ -63,11 +89,16 @@ X-GNOME-Autostart-enabled=true
 }
 
 /** The application menu's "Tenrik": opens this PC's own page. */
-export function launcherEntry(command: readonly string[], icon: string | null): string {
-  return `[Desktop Entry]
+export function launcherEntry(
+  command: readonly string[],
+  icon: string | null,
+  file?: string,
+): string {
+  return `${leftBehind(file)}[Desktop Entry]
 Type=Application
 Name=Tenrik
 Comment=This PC's Tenrik page: the address for a phone, paired phones, questions waiting
+${tryExec(command)}
 Exec=${command.map(execArgument).join(' ')}
 ${icon ? `Icon=${entryString(icon)}\n` : ''}Terminal=false
 Categories=Utility;

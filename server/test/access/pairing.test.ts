@@ -2,6 +2,8 @@
 // the answer on standard input, the approvals in the configuration folder. Loopback is
 // trusted by default, so these runs turn that off and phones come from 127.0.0.x.
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
 import { mkdtemp, readFile, readdir, rm, writeFile, mkdir } from 'node:fs/promises';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -73,7 +75,7 @@ describe('pairing a phone', { timeout: 30_000 }, () => {
     );
     answer(p, 'y');
     await p.stdout.until(
-      /^phone 127\.0\.0\.2:\d+ allowed; dropped 3 messages sent before the answer$/,
+      /^phone 127\.0\.0\.2:\d+ allowed at the terminal; dropped 3 messages sent before the answer$/,
     );
     phone.write(Buffer.concat([half.subarray(8), move(4, 4)]));
     await p.stdout.until(/^move 4 4$/);
@@ -138,7 +140,9 @@ describe('pairing a phone', { timeout: 30_000 }, () => {
     await closed(second);
     first.write(move(7, 7));
     await p.stdout.until(/^move 7 7$/);
-    assert.ok(p.stdout.lines.some((l) => /^phone 127\.0\.0\.4:\d+ allowed$/.test(l)));
+    assert.ok(
+      p.stdout.lines.some((l) => /^phone 127\.0\.0\.4:\d+ allowed at the terminal$/.test(l)),
+    );
     assert.ok(p.stdout.lines.some((l) => /^refused 127\.0\.0\.5:\d+: not allowed/.test(l)));
     first.destroy();
   });
@@ -155,7 +159,7 @@ describe('pairing a phone', { timeout: 30_000 }, () => {
     assert.ok(p.stdout.lines.includes('(127.0.0.6 went away before the answer)'));
     await p.stdout.until(/^Phone 127\.0\.0\.7 wants/);
     answer(p, 'y');
-    await p.stdout.until(/^phone 127\.0\.0\.7:\d+ allowed$/);
+    await p.stdout.until(/^phone 127\.0\.0\.7:\d+ allowed at the terminal$/);
     next.write(move(8, 8));
     await p.stdout.until(/^move 8 8$/);
     assert.deepEqual(actions(p), ['move 8 8']);
@@ -182,7 +186,7 @@ describe('pairing a phone', { timeout: 30_000 }, () => {
     const phone = await connectTo(p.port, '127.0.0.8');
     await p.stdout.until(/^Phone 127\.0\.0\.8 wants/);
     answer(p, 'y');
-    await p.stdout.until(/^phone 127\.0\.0\.8:\d+ allowed$/);
+    await p.stdout.until(/^phone 127\.0\.0\.8:\d+ allowed at the terminal$/);
     await p.stdout.until(/^remembered 127\.0\.0\.8 in /);
     phone.destroy();
     assert.deepEqual(
@@ -246,7 +250,7 @@ describe('pairing a phone', { timeout: 30_000 }, () => {
     );
     assert.ok(!p.stdout.lines.some((l) => /^phone 127\.0\.0\.21:\d+ allowed/.test(l)));
     answer(p, 'y');
-    await p.stdout.until(/^phone 127\.0\.0\.21:\d+ allowed$/);
+    await p.stdout.until(/^phone 127\.0\.0\.21:\d+ allowed at the terminal$/);
     second.write(move(2, 1));
     await p.stdout.until(/^move 2 1$/);
     second.destroy();
@@ -297,7 +301,7 @@ describe('pairing a phone', { timeout: 30_000 }, () => {
     const mine = await connectTo(p.port, '127.0.0.40');
     await p.stdout.until(/^Phone 127\.0\.0\.40 wants/);
     answer(p, 'y');
-    await p.stdout.until(/^phone 127\.0\.0\.40:\d+ allowed$/);
+    await p.stdout.until(/^phone 127\.0\.0\.40:\d+ allowed at the terminal$/);
     const flood: Socket[] = [];
     for (let i = 41; i < 48; i++) {
       const s = await connectTo(p.port, `127.0.0.${i}`);
@@ -326,13 +330,22 @@ describe('pairing a phone', { timeout: 30_000 }, () => {
   it('removes temporary files an interrupted write left behind', async () => {
     const config = freshConfig();
     await mkdir(join(config, 'tenrik'), { recursive: true });
-    const stale = join(config, 'tenrik', 'paired.json.4242.tmp');
+    // One of a process that is gone, and one of a live process (this one) still writing.
+    const gone = spawn('true', { stdio: 'ignore' });
+    await once(gone, 'exit');
+    const stale = join(config, 'tenrik', `paired.json.${gone.pid}.tmp`);
     await writeFile(stale, '{"allowed": [');
+    const busy = join(config, 'tenrik', `paired.json.${process.pid}.tmp`);
+    await writeFile(busy, '{"allowed": [');
     const p = await start(config);
     assert.ok(
-      p.stdout.lines.includes('removed paired.json.4242.tmp, left over from an interrupted write'),
+      p.stdout.lines.includes(
+        `removed paired.json.${gone.pid}.tmp, left over from an interrupted write`,
+      ),
     );
     await assert.rejects(readFile(stale), { code: 'ENOENT' });
+    assert.equal(await readFile(busy, 'utf8'), '{"allowed": [');
+    await rm(busy);
     // The rewrite after a "y" leaves no temporary file either.
     const phone = await connectTo(p.port, '127.0.0.49');
     await p.stdout.until(/^Phone 127\.0\.0\.49 wants/);

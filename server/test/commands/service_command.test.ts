@@ -10,6 +10,7 @@ import { join, win32 } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { serviceCommand, type ServiceContext } from '../../src/commands/service_command.ts';
+import { serviceProgram, type ProgramFacts } from '../../src/service/service_program.ts';
 
 const MAIN = fileURLToPath(new URL('../../src/main.ts', import.meta.url));
 const has = (tool: string) => spawnSync('sh', ['-c', `command -v ${tool}`]).status === 0;
@@ -56,7 +57,12 @@ esac
     );
     await chmod(join(bin, 'systemctl'), 0o755);
     env = {
-      PATH: `${bin}:${process.env.PATH}`,
+      // The stand-in systemctl, and no installed tenrik (npm puts this checkout's own on the
+      // PATH of its scripts): the service then runs this Node and main.ts, and says so.
+      PATH: [
+        bin,
+        ...(process.env.PATH ?? '').split(':').filter((d) => !d.includes('node_modules')),
+      ].join(':'),
       HOME: home,
       XDG_CONFIG_HOME: join(home, 'config'),
       XDG_DATA_HOME: join(home, 'data'),
@@ -100,8 +106,32 @@ esac
       unit,
     );
     const launcher = await readFile(join(home, 'data/applications/tenrik.desktop'), 'utf8');
-    assert.ok(launcher.includes(`\nExec=${process.execPath} ${MAIN} open\n`), launcher);
+    // The menu entry starts Tenrik when it is not running, then opens its page.
+    assert.ok(
+      launcher.includes(
+        `\nExec=${process.execPath} ${MAIN} open --start --https --http-port 7791\n`,
+      ),
+      launcher,
+    );
     assert.match(launcher, /^Name=Tenrik$/m);
+    // Left behind after Tenrik is uninstalled, the files do nothing: the desktop skips an entry
+    // whose TryExec is gone, systemd a unit whose condition fails; each says how to remove it.
+    assert.ok(launcher.includes(`\nTryExec=${process.execPath}\n`), launcher);
+    assert.ok(unit.includes(`\nConditionPathExists=${process.execPath}\n`), unit);
+    assert.match(unit, /^StartLimitBurst=5$/m);
+    // Not started again and again beside a Tenrik that runs in a terminal.
+    assert.match(unit, /^RestartPreventExitStatus=3$/m);
+    assert.ok(
+      unit.startsWith(
+        `# Written by "tenrik service install"; "tenrik service remove" removes it, or, once Tenrik is uninstalled, rm ${unitFile}\n`,
+      ),
+      unit,
+    );
+    // No installed tenrik command here: install says what the service then depends on.
+    assert.match(
+      first.out,
+      /^note: no installed tenrik command on the PATH: the service runs .*main\.ts with .*, and stops working when that Node or that script is removed or moved/m,
+    );
 
     const again = await tenrik(['install', '--https', '--http-port', '7791']);
     assert.equal(again.code, 0, again.out);
@@ -414,8 +444,96 @@ describe('tenrik service on macOS and Windows (the files they would read)', () =
       'Ann\'s "PC"',
       '--log-file',
     ]);
-    assert.deepEqual(argv(commandLine(menu)), [...program, 'open']);
+    assert.deepEqual(argv(commandLine(menu)), [
+      ...program,
+      'open',
+      '--start',
+      '--name',
+      'Ann\'s "PC"',
+    ]);
     await serviceCommand(['remove'], context);
     assert.deepEqual(await filesUnder(home), []);
   });
+});
+
+describe('what the service runs', () => {
+  /** Facts of a machine whose files are `files` (path: where it leads), all executable. */
+  const facts = (files: Record<string, string>, path: string, more: Partial<ProgramFacts> = {}) =>
+    ({
+      execPath: '/usr/bin/node',
+      script: '/usr/lib/node_modules/tenrik/dist/tenrik.js',
+      binary: false,
+      path,
+      realpath: (file: string) =>
+        files[file] ?? (Object.values(files).includes(file) ? file : null),
+      executable: (file: string) => file in files,
+      ...more,
+    }) satisfies ProgramFacts;
+  const bundle = '/usr/lib/node_modules/tenrik/dist/tenrik.js';
+  const nvm = '/home/ann/.nvm/versions/node/v22.13.0';
+  const cases: [string, ProgramFacts, string[], RegExp[]][] = [
+    [
+      'the self-contained binary: itself',
+      facts({}, '/usr/bin', { execPath: '/usr/bin/tenrik', binary: true }),
+      ['/usr/bin/tenrik'],
+      [],
+    ],
+    [
+      'the installed command with the system Node: that command, nothing to say',
+      facts(
+        { '/usr/local/bin/tenrik': bundle, '/usr/bin/node': '/usr/bin/node' },
+        '/usr/local/bin:/usr/bin',
+      ),
+      ['/usr/local/bin/tenrik'],
+      [],
+    ],
+    [
+      "nvm's Node: its own tenrik command, and what breaks it",
+      facts(
+        {
+          [`${nvm}/bin/tenrik`]: `${nvm}/lib/node_modules/tenrik/dist/tenrik.js`,
+          [`${nvm}/bin/node`]: `${nvm}/bin/node`,
+        },
+        `${nvm}/bin:/usr/bin`,
+        {
+          execPath: `${nvm}/bin/node`,
+          script: `${nvm}/lib/node_modules/tenrik/dist/tenrik.js`,
+        },
+      ),
+      [`${nvm}/bin/tenrik`],
+      [/inside nvm, with that Node: the service stops working when that Node version is removed/],
+    ],
+    [
+      'the installed command, but node only from a version manager',
+      facts(
+        { '/usr/local/bin/tenrik': bundle, [`${nvm}/bin/node`]: `${nvm}/bin/node` },
+        `${nvm}/bin:/usr/local/bin`,
+      ),
+      ['/usr/local/bin/tenrik'],
+      [/the node on the PATH \(.*v22\.13\.0\/bin\/node\) is inside nvm/],
+    ],
+    [
+      'a checkout: its own Node and script, said to break with them',
+      facts({}, '/usr/bin', {
+        execPath: '/src/tenrik/node_modules/node/bin/node',
+        script: '/src/tenrik/server/src/main.ts',
+      }),
+      ['/src/tenrik/node_modules/node/bin/node', '/src/tenrik/server/src/main.ts'],
+      [/^no installed tenrik command on the PATH: .* \(inside a checkout \(its node_modules\)\)/],
+    ],
+    [
+      "another installation's tenrik on the PATH is not taken",
+      facts({ '/opt/other/bin/tenrik': '/opt/other/lib/tenrik.js' }, '/opt/other/bin'),
+      ['/usr/bin/node', bundle],
+      [/^no installed tenrik command on the PATH/],
+    ],
+  ];
+  for (const [name, given, command, warnings] of cases) {
+    it(name, () => {
+      const found = serviceProgram(given);
+      assert.deepEqual(found.command, command);
+      assert.equal(found.warnings.length, warnings.length, found.warnings.join('\n'));
+      warnings.forEach((w, i) => assert.match(found.warnings[i]!, w));
+    });
+  }
 });

@@ -200,7 +200,8 @@ describe('announcing on a two-subnet LAN of network namespaces', { skip, timeout
     const server = inNamespace(
       SERVER,
       serverArgs(listener.port, ['--announce', '10.77.9.255,192.168.77.255']),
-      { ...process.env, XDG_CONFIG_HOME: config },
+      // A settings folder of its own: the first test's server still runs (one per folder).
+      { ...process.env, XDG_CONFIG_HOME: join(config, 'second') },
     );
     await server.until(/^announcing to 10\.77\.9\.255:\d+ failed: /);
     // Two more rounds fail the same way without another line, while the other address works.

@@ -5,13 +5,13 @@ import assert from 'node:assert/strict';
 import { execFile, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import type { Socket } from 'node:net';
-import type { Readable } from 'node:stream';
 import { after, before, describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { Lines, frames } from '@tenrik/testkit';
 import { PhoneListener, connectTo } from '../helpers.ts';
+import { startXvfb } from '../xvfb.ts';
 
 const { click, keyboard, move, ppt, scroll } = frames;
 
@@ -58,22 +58,9 @@ describe('nut-js driver under Xvfb', { skip, timeout: 60_000 }, () => {
   };
 
   before(async () => {
-    const xvfb = spawn(
-      'Xvfb',
-      ['-displayfd', '3', '-screen', '0', '1280x800x24', '-nolisten', 'tcp'],
-      {
-        stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
-      },
-    );
+    const { xvfb, display } = await startXvfb();
     started.push(xvfb);
-    // Xvfb picks a free display number and writes it to fd 3 once it accepts clients.
-    const fd3 = Lines.of(xvfb.stdio[3] as Readable);
-    const stderr = Lines.of(xvfb.stderr as Readable);
-    await Promise.race([
-      fd3.until(1),
-      once(xvfb, 'exit').then(() => assert.fail(`Xvfb did not start: ${stderr.text()}`)),
-    ]);
-    env = { ...process.env, DISPLAY: `:${fd3.text().trim()}` };
+    env = { ...process.env, DISPLAY: display };
 
     const xevProcess = spawn(
       'xev',

@@ -234,7 +234,7 @@ describe('portal driver against a stand-in portal', { skip, timeout: 60_000 }, (
       ),
       program.stdout.text(),
     );
-    assert.match(stderr, /^tenrik-server: cannot start the portal driver: the desktop refused/);
+    assert.match(stderr, /^tenrik: cannot start the portal driver: the desktop refused/);
     assert.deepEqual(await stored(), { restoreToken: 'token-5' }, 'the last good token stays');
   });
 });

@@ -3,8 +3,8 @@
 // `tenrik phones`, `tenrik forget` and `tenrik open` find the running server through the key
 // file it leaves in the settings folder.
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
-import { chmod, mkdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { execFile, spawnSync } from 'node:child_process';
+import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import type { Socket } from 'node:net';
 import { join } from 'node:path';
@@ -15,6 +15,8 @@ import { frames, startPcProgram, type PcProgram } from '@tenrik/testkit';
 import { connectTo } from '../helpers.ts';
 
 const MAIN = fileURLToPath(new URL('../../src/main.ts', import.meta.url));
+const has = (tool: string) =>
+  spawnSync('sh', ['-c', `command -v ${tool}`], { stdio: 'ignore' }).status === 0;
 const closed = (socket: Socket) => new Promise((resolve) => socket.on('close', resolve));
 
 /**
@@ -28,6 +30,8 @@ function runTenrik(configHome: string, ...args: string[]) {
       ...process.env,
       XDG_CONFIG_HOME: configHome,
       PATH: `${join(configHome, 'bin')}:${process.env.PATH}`,
+      // Nothing is put on this machine's desktop (a failed open says so in a notification).
+      DBUS_SESSION_BUS_ADDRESS: '',
     };
     execFile(
       process.execPath,
@@ -214,7 +218,7 @@ describe('the PC page and its commands', { timeout: 180_000 }, () => {
       body: JSON.stringify({ id: question.id, allow: true }),
     });
     assert.equal(answered.status, 200);
-    await pc.lines.until(/^phone 127\.0\.0\.2:\d+ allowed$/);
+    await pc.lines.until(/^phone 127\.0\.0\.2:\d+ allowed on the PC page$/);
     phone.write(frames.move(3, 4));
     await pc.lines.until(/^move 3 4$/);
     await pc.lines.until(/^remembered 127\.0\.0\.2 in /);
@@ -230,7 +234,9 @@ describe('the PC page and its commands', { timeout: 180_000 }, () => {
     assert.equal(forgot.status, 0, forgot.stderr);
     assert.equal(forgot.stdout, 'forgot 127.0.0.2; its connections are closed\n');
     await gone;
-    await pc.lines.until(/^phone 127\.0\.0\.2:\d+ cut: forgotten on the PC page$/);
+    // The log names the place that forgot it: the command line, not the page.
+    await pc.lines.until(/^phone 127\.0\.0\.2:\d+ cut: forgotten on the command line$/);
+    await pc.lines.until('forgot 127.0.0.2 on the command line');
     const paired = JSON.parse(await readFile(join(pc.configHome, 'tenrik', 'paired.json'), 'utf8'));
     assert.deepEqual(paired, { allowed: [], devices: [] });
     const again = await tenrik('forget', '127.0.0.2');
@@ -295,31 +301,107 @@ describe('the PC page and its commands', { timeout: 180_000 }, () => {
     assert.equal((await state()).addresses[0]?.url, after.addresses[0]?.url);
   });
 
-  it('opens the page in the default browser with the key in the fragment', async () => {
-    // A stand-in for xdg-open that writes down what it was asked to open.
+  /** A POST that trades a ticket for the key, from a process of `uid` (this one's by default). */
+  const trade = (ticket: string, uid?: number) =>
+    new Promise<number>((resolve, reject) => {
+      const script = `fetch(${JSON.stringify(`${page()}/tenrik/pc/ticket`)}, { method: 'POST', headers: { 'Content-Type': 'application/json', Origin: ${JSON.stringify(page())} }, body: JSON.stringify({ ticket: ${JSON.stringify(ticket)} }) }).then(async (r) => console.log(r.status, await r.text()))`;
+      execFile(
+        process.execPath,
+        ['-e', script],
+        { encoding: 'utf8', timeout: 20_000, ...(uid === undefined ? {} : { uid, gid: uid }) },
+        (error, stdout) => {
+          if (error) return reject(error);
+          const [status, ...body] = stdout.trim().split(' ');
+          if (Number(status) === 200)
+            assert.deepEqual(JSON.parse(body.join(' ')), { key: access.key });
+          resolve(Number(status));
+        },
+      );
+    });
+
+  it('opens the page with a one-time ticket, never the key, and says when the opener failed', async () => {
+    // A stand-in for xdg-open that writes down what it was asked to open, and exits with a code.
     const bin = join(pc.configHome, 'bin');
     await mkdir(bin, { recursive: true });
     const opened = join(pc.configHome, 'opened.txt');
-    await writeFile(join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s' "$1" > "${opened}"\n`);
-    await chmod(join(bin, 'xdg-open'), 0o755);
+    const opener = (code: number) =>
+      writeFile(
+        join(bin, 'xdg-open'),
+        `#!/bin/sh\nprintf '%s' "$1" > "${opened}"\nexit ${code}\n`,
+        {
+          mode: 0o755,
+        },
+      );
+
+    await opener(0);
     const run = await tenrik('open');
     assert.equal(run.status, 0, run.stdout + run.stderr);
-    let url = '';
-    for (let i = 0; i < 50 && url === ''; i++) {
-      url = await readFile(opened, 'utf8').catch(() => '');
-      if (url === '') await new Promise((r) => setTimeout(r, 100));
-    }
-    // The browser is given a file that only this user can read, not the key: a program's
-    // command line is open to every user; the file goes on to the page with the key.
+    const url = await readFile(opened, 'utf8');
+    // A command line is open to every user of the computer: it holds a ticket, not the key.
     assert.ok(!url.includes(access.key), url);
-    const file = fileURLToPath(url);
-    assert.equal(file, join(pc.configHome, 'tenrik', 'open-pc-page.html'));
-    assert.equal((await stat(file)).mode & 0o777, 0o600);
-    const refresh = /<meta http-equiv="refresh" content="0;url=([^"]+)">/.exec(
-      await readFile(file, 'utf8'),
+    assert.match(url, new RegExp(`^${access.url.replace(/\./g, '\\.')}#ticket=[\\w-]{22}$`));
+    const ticket = url.split('#ticket=')[1] as string;
+    // Not a terminal: the address with the key is not printed.
+    assert.ok(!run.stdout.includes(access.key), run.stdout);
+    assert.equal(
+      run.stdout,
+      `opened this PC's Tenrik page (${access.url}) in the default browser\n` +
+        '(its address with its key is shown only on a terminal: run "tenrik open" in one)\n',
     );
-    assert.equal(refresh?.[1], `${access.url}#key=${access.key}`);
+    if (process.getuid?.() === 0) {
+      // Another user who read the ticket off the command line cannot trade it (the ticket is
+      // good, as this user's trade below shows, so only its owner was refused).
+      assert.equal(await trade(ticket, 65534), 403);
+    }
+    assert.equal(await trade(ticket), 200);
+    assert.equal(await trade(ticket), 403, 'a ticket is good for one trade');
+    assert.equal(await trade('made-up-ticket-0000000'), 403);
+
+    // An opener that fails (xdg-open's 3: no browser) is reported with its code.
+    await opener(3);
+    const failed = await tenrik('open');
+    assert.equal(failed.status, 1);
+    assert.match(
+      failed.stdout,
+      /^xdg-open failed \(exit code 3\): this PC's Tenrik page was not opened\n/,
+    );
   });
+
+  it(
+    'prints the address with its key on the terminal of the user who asked',
+    { skip: has('script') ? false : 'skipped: script (util-linux) not installed' },
+    async () => {
+      const bin = join(pc.configHome, 'bin');
+      await writeFile(join(bin, 'xdg-open'), '#!/bin/sh\nexit 3\n', { mode: 0o755 });
+      // `script` runs the command on a terminal of its own and copies what it printed.
+      const command = [process.execPath, MAIN, 'open'].map((w) => `'${w}'`).join(' ');
+      const onTerminal = await new Promise<string>((resolve, reject) =>
+        execFile(
+          'script',
+          ['-qec', command, '/dev/null'],
+          {
+            encoding: 'utf8',
+            timeout: 30_000,
+            env: {
+              ...process.env,
+              XDG_CONFIG_HOME: pc.configHome,
+              PATH: `${bin}:${process.env.PATH}`,
+              DBUS_SESSION_BUS_ADDRESS: '',
+            },
+          },
+          (error, stdout) => (error && error.code !== 1 ? reject(error) : resolve(stdout)),
+        ),
+      );
+      assert.ok(
+        onTerminal.includes(
+          `its address, with its key, for a browser on this PC: ${access.url}#key=${access.key}`,
+        ),
+        onTerminal,
+      );
+      // The server's log never has it.
+      assert.ok(!pc.lines.text().includes(access.key));
+    },
+  );
 
   it('says so when Tenrik is not running, and works on the file for phones and forget', async () => {
     await pc.stop();

@@ -202,7 +202,7 @@ describe('the program with its web app', { timeout: 20_000 }, () => {
     const p = runProgram(['--version']);
     const { code } = await p.exit;
     assert.equal(code, 0);
-    assert.match(p.stdout.text(), /^tenrik-server \d+\.\d+\.\d+$/);
+    assert.match(p.stdout.text(), /^tenrik \d+\.\d+\.\d+$/);
   });
 });
 

@@ -124,6 +124,8 @@ describe('Tenrik on Windows, under Wine', { skip, timeout: 600_000 }, () => {
       ...program.command,
       ...['--announce', '127.0.0.1', '--announce-port', String(udp.port)],
       ...['--port', '0', '--http-port', '0', '--accel', 'flat'],
+      // Its output is a file, where the address is printed with its key only when asked.
+      '--print-key',
     ]);
     const started = await Promise.race([
       server.output.line(/^\s+http:\/\/127\.0\.0\.1:\d+\/#k=/, 120_000),
@@ -242,15 +244,12 @@ describe('Tenrik on Windows, under Wine', { skip, timeout: 600_000 }, () => {
     assert.equal(forgot.code, 0, forgot.output);
     assert.match((await tenrik(['phones'])).output, /^no phone is paired/m);
 
-    // `start` opens the page's file in the default browser: winebrowser, which hands it to
-    // xdg-open, here a stand-in that notes what it was given.
+    // `start` opens the page, with a one-time ticket, in the default browser: winebrowser,
+    // which hands it to xdg-open, here a stand-in that notes what it was given.
     const opened = await desktop.standIn('xdg-open');
     const open = await tenrik(['open']);
     assert.equal(open.code, 0, open.output);
-    const url = await opened.line(/^file:\/\//);
-    const file = decodeURIComponent(new URL(url).pathname);
-    const redirect = await waitFor(() => existsSync(file) && file, 'the page file');
-    assert.match(redirect, /open-pc-page\.html$/);
+    await opened.line(/^http:\/\/127\.0\.0\.1:\d+\/tenrik\/pc#ticket=[\w-]{22}$/);
   });
 
   it('presses every named key and modifier as Windows sees them', async () => {
@@ -304,6 +303,9 @@ describe('Tenrik on Windows, under Wine', { skip, timeout: 600_000 }, () => {
   });
 
   it('starts from the Startup folder as Windows starts it, and `service remove` takes it away', async () => {
+    // One Tenrik at a time in a settings folder: the one the other tests drove makes way.
+    server.child.kill('SIGTERM');
+    await server.exited;
     const installed = await tenrik([
       'service',
       'install',

@@ -7,13 +7,31 @@
 /** @typedef {import('../pc_page.ts').PcPageState} PcPageState */
 const KEY_ITEM = 'tenrik-admin-key';
 const fragment = new URLSearchParams(location.hash.slice(1));
-if (fragment.has('key')) {
-  sessionStorage.setItem(KEY_ITEM, fragment.get('key') ?? '');
-  // The key leaves the address bar (and the history) once it is kept for this tab.
+if (fragment.has('key')) sessionStorage.setItem(KEY_ITEM, fragment.get('key') ?? '');
+// The key (or the ticket) leaves the address bar (and the history) at once.
+if (fragment.has('key') || fragment.has('ticket')) {
   history.replaceState(null, '', location.pathname);
 }
-const key = sessionStorage.getItem(KEY_ITEM) || '';
+let key = sessionStorage.getItem(KEY_ITEM) || '';
 const { path: PAGE_PATH = '', adminHeader: ADMIN_HEADER = '' } = document.documentElement.dataset;
+
+/**
+ * "tenrik open" hands over a one-time ticket, traded here for the key of this tab.
+ * @param {string} ticket
+ */
+async function trade(ticket) {
+  const response = await fetch(PAGE_PATH + '/ticket', {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ ticket }),
+  });
+  if (!response.ok)
+    throw new Error(
+      'This page was opened with a ticket that is used up or too old: open it again with "tenrik open" (or the Tenrik entry of the application menu).',
+    );
+  key = /** @type {{ key: string }} */ (await response.json()).key;
+  sessionStorage.setItem(KEY_ITEM, key);
+}
 /** @param {string} id */
 const $ = (id) => {
   const node = document.getElementById(id);
@@ -187,11 +205,27 @@ $('new-key').addEventListener('click', () => {
   act('new-key', {});
 });
 
-if (!key)
-  problem(
-    'This page has no key: open it with "tenrik open" (or the Tenrik entry of the application menu).',
-  );
-else {
+async function start() {
+  const ticket = fragment.get('ticket');
+  if (ticket !== null) {
+    try {
+      await trade(ticket);
+    } catch (err) {
+      if (!key) {
+        return problem(
+          err instanceof TypeError
+            ? 'Tenrik is not running on this PC: start it, then open the page again.'
+            : messageOf(err),
+        );
+      }
+    }
+  }
+  if (!key) {
+    return problem(
+      'This page has no key: open it with "tenrik open" (or the Tenrik entry of the application menu).',
+    );
+  }
   refresh();
   setInterval(refresh, 1000);
 }
+void start();
