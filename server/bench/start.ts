@@ -12,8 +12,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Lines, freeUdpPort } from '@tenrik/testkit';
-import { PAGE_FILES } from '../src/pc_page/pc_page.ts';
 import { ABSENT, NATIVE, WINDOWS_NODE } from '../scripts/one_download.ts';
+import { PAGE_FILES } from '../src/pc_page/pc_page.ts';
 import { bundleAsModule, bundleForSea, makeExecutable, registryNode } from '../scripts/sea.ts';
 import { wine, wineSkip } from '../scripts/wine.ts';
 import { percentile, sized, timeLimit } from './support.ts';
@@ -31,12 +31,11 @@ const bundle = join(folder, 'dist', 'tenrik.js');
 const seaBundle = join(folder, 'sea', 'tenrik.cjs');
 const external = [...NATIVE, ...ABSENT];
 await bundleAsModule({ entry: join(repo, 'server/src/main.ts'), outfile: bundle, external });
-// The PC page's files, beside the bundle where both programs look for them.
-await mkdir(join(folder, 'dist', 'pc_page'));
+await bundleForSea({ entry: join(repo, 'server/src/sea_main.ts'), outfile: seaBundle, external });
+// The PC page's files, beside the bundle where both programs look for them (as in the package).
 for (const { file } of Object.values(PAGE_FILES)) {
   await cp(join(repo, 'server/src/pc_page/assets', file), join(folder, 'dist', 'pc_page', file));
 }
-await bundleForSea({ entry: join(repo, 'server/src/sea_main.ts'), outfile: seaBundle, external });
 await makeExecutable({
   bundle: seaBundle,
   blobNode: process.execPath,
@@ -60,19 +59,19 @@ async function timeToAddress(
     env,
     stdio: ['ignore', outputFile ? 'ignore' : 'pipe', 'ignore'],
   });
+  const exited = once(child, 'exit');
   const lines = outputFile ? await tailLines(outputFile, child) : Lines.of(child.stdout!);
-  const exited = once(child, 'exit').then(([code]) => {
-    throw new Error(`${command} ${args.join(' ')} exited (${code}) before printing its address`);
-  });
   try {
-    await Promise.race([lines.until(/^\s+https?:\/\/127\.0\.0\.1:\d+\/#k=/), exited]);
+    await Promise.race([
+      lines.until(/^\s+https?:\/\/127\.0\.0\.1:\d+\/#k=/),
+      exited.then(([code]) => {
+        throw new Error(`${command} ${args.join(' ')} exited (${code}) before its address`);
+      }),
+    ]);
     return performance.now() - started;
   } finally {
-    exited.catch(() => {});
-    if (child.exitCode === null && child.signalCode === null) {
-      child.kill('SIGTERM');
-      await once(child, 'exit');
-    }
+    child.kill('SIGTERM');
+    await exited;
   }
 }
 

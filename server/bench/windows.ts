@@ -7,6 +7,8 @@
 //      (node.exe's nut driver, Wine's X pointer move, seen by polling `xdotool getmouselocation`
 //      back to back: a poll costs a few ms, which is said beside the figure) against the print
 //      driver in this process (the action's line).
+// TENRIK_WINDOWS_PROGRAM=tenrik.exe runs both under Wine on that program instead of node.exe
+// (the Linux side still runs the npm package's bundle), as the Windows leg of the tests takes it.
 // Without Wine it says so in one line and ends. Everything stays on loopback and in one
 // temporary folder; bounded in count and time.
 //
@@ -23,6 +25,7 @@ import { promisify } from 'node:util';
 import { Lines, frames } from '@tenrik/testkit';
 import {
   WineDesktop,
+  installedPackage,
   removeFolder,
   waitFor,
   windowsNode,
@@ -59,8 +62,14 @@ try {
   say('building and installing the package, booting a Wine prefix (a minute or two)');
   desktop = await WineDesktop.start(dir);
   const nodeExe = await windowsNode(dir);
-  const program = await windowsProgram(dir, nodeExe);
-  const bundle = program.command[program.command.length - 1] as string;
+  // The bundle the Linux side runs comes from the npm package, also when the Windows side runs
+  // a program that is Tenrik by itself (TENRIK_WINDOWS_PROGRAM=tenrik.exe).
+  const installed = await installedPackage(dir, nodeExe);
+  const program = process.env.TENRIK_WINDOWS_PROGRAM
+    ? await windowsProgram(dir, nodeExe)
+    : installed;
+  const bundle = installed.command[installed.command.length - 1] as string;
+  say(`under Wine: ${program.what}`);
 
   // 1. Start to printed address.
   const underWine: number[] = [];

@@ -1,9 +1,10 @@
 // Unzips the Windows download and runs tenrik.exe as a Windows program under Wine, with a Wine
 // prefix of its own: on loopback with the print driver the page must be served and a move
 // carried out, and `tenrik.exe service install` must put the exe itself (no Node) in the
-// Startup folder, which `service remove` empties again. Node on Wine fails writing to a pipe,
-// so its output goes to a file. Prints the zip's size and the start time. Says `skipped: …`
-// where Wine is missing.
+// Startup folder, which `service remove` empties again. Then the Windows leg of the tests
+// (server/test/windows/) runs whole on this tenrik.exe, as `npm test` runs it on node.exe with
+// the npm package. Node on Wine fails writing to a pipe, so its output goes to a file. Prints
+// the zip's size and the start time. Says `skipped: …` where Wine is missing.
 //
 //   node server/scripts/check_zip.ts [tenrik-<version>-win-x64.zip]
 import { spawnSync } from 'node:child_process';
@@ -15,6 +16,7 @@ import { trialFlags, tryProgram, tryRealPointer } from './try_program.ts';
 import { wine, wineSkip } from './wine.ts';
 
 const repo = fileURLToPath(new URL('../../', import.meta.url));
+const WINDOWS_LEG = 'server/test/windows/wine.test.ts';
 const say = (line: string) => process.stdout.write(`check_zip: ${line}\n`);
 
 const version = (
@@ -91,6 +93,20 @@ try {
   const left = (await readdir(startup).catch(() => [])).filter((f) => /tenrik/i.test(f));
   if (left.length > 0) throw new Error(`service remove left ${left.join(', ')}`);
   say('tenrik.exe service remove emptied the Startup folder again');
+  w.stop();
+
+  // The whole Windows leg of the tests on this tenrik.exe: text through SendInput from inside
+  // the exe, every named key, the buttons and the wheel seen by notepad, the Startup entry run
+  // as Windows runs it, `phones`, `forget` and `open`.
+  say('the Windows leg of the tests on tenrik.exe (a minute and a half)');
+  const leg = spawnSync(process.execPath, ['--test', join(repo, WINDOWS_LEG)], {
+    cwd: repo,
+    env: { ...process.env, TENRIK_WINDOWS_PROGRAM: exe },
+    stdio: ['ignore', 'inherit', 'inherit'],
+    timeout: 600_000,
+  });
+  if (leg.status !== 0)
+    throw new Error(`the Windows leg failed on tenrik.exe (${leg.status ?? leg.signal})`);
   say('passed');
 } catch (err) {
   process.stderr.write(`check_zip: FAILED: ${(err as Error).message}\n`);

@@ -318,6 +318,15 @@ describe('Tenrik on Windows, under Wine', { skip, timeout: 600_000 }, () => {
     const folder = (await readdir(programs)).find((f) => f.toLowerCase() === 'startup') ?? '';
     const startup = join(programs, folder, 'Tenrik.vbs');
     assert.ok(existsSync(startup), installed.output);
+    // It runs the very program installed (tenrik.exe itself, or node.exe with the bundle), by
+    // the Windows paths Wine gives the host's files (Z:\ is the host's /).
+    const runs = /\.Run "(.*)", 0/.exec(await readFile(startup, 'utf8'))?.[1] ?? '';
+    const words = [...runs.replace(/""/g, '"').matchAll(/"([^"]*)"/g)].map((m) => m[1]);
+    assert.deepEqual(
+      words.slice(0, program.command.length).map((w) => w?.toLowerCase()),
+      program.command.map((w) => `z:${w.replace(/\//g, '\\')}`.toLowerCase()),
+      runs,
+    );
     const windowsPath = `C:\\users\\${desktop.userDir.split('/').pop()}\\AppData\\Roaming\\Microsoft\\Windows\\Start Menu\\Programs\\Startup\\Tenrik.vbs`;
     const from = udp.heard.length;
     await desktop.wineRun(['wscript', windowsPath]);

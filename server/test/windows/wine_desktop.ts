@@ -127,7 +127,7 @@ export async function windowsNode(dir: string): Promise<string> {
 }
 
 /** The package built, extracted and installed for win32 in `dir`, run by `nodeExe`. */
-async function installedPackage(dir: string, nodeExe: string): Promise<WindowsProgram> {
+export async function installedPackage(dir: string, nodeExe: string): Promise<WindowsProgram> {
   const env = npmEnv();
   let tarball = process.env.TENRIK_WINDOWS_PACKAGE;
   if (!tarball) {
