@@ -53,6 +53,8 @@ async function timeToAddress(
   const flags = [
     ...['--announce', '127.0.0.1', '--announce-port', String(await freeUdpPort())],
     ...['--port', '0', '--http-port', '0', '--driver', 'print', '--web-root', web],
+    // The output is a file or a pipe: the address is printed with its key only when asked.
+    '--print-key',
   ];
   const started = performance.now();
   const child = spawn(command, [...args, ...flags], {

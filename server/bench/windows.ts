@@ -22,7 +22,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { Readable } from 'node:stream';
 import { promisify } from 'node:util';
-import { Lines, frames } from '@tenrik/testkit';
+import { Lines, frames, freeUdpPort } from '@tenrik/testkit';
 import {
   WineDesktop,
   installedPackage,
@@ -47,8 +47,10 @@ if (skip) {
 
 const deadline = timeLimit(TIME_LIMIT_MS);
 const ms = (n: number) => `${n.toFixed(1)} ms`;
-const loopback = ['--announce', '127.0.0.1', '--announce-port', '9', '--port', '0'];
-const loopbackArgs = [...loopback, '--http-port', '0', '--accel', 'flat'];
+const announcePort = String(await freeUdpPort());
+const loopback = ['--announce', '127.0.0.1', '--announce-port', announcePort, '--port', '0'];
+// The output is a file or a pipe: the address is printed with its key only when asked.
+const loopbackArgs = [...loopback, '--http-port', '0', '--accel', 'flat', '--print-key'];
 const addressLine = /^\s+http:\/\/127\.0\.0\.1:\d+\/#k=/;
 
 function summary(samples: number[]): string {
