@@ -27,6 +27,11 @@ export async function startChromium(): Promise<Engine> {
         type: (text) =>
           /^[\x20-\x7e]*$/.test(text) ? page.keyboard.type(text) : page.keyboard.insertText(text),
         screenshot: async (path) => void (await page.screenshot({ path })),
+        throttleCpu: async (rate) => {
+          const cdp = await context.newCDPSession(page);
+          await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+        },
+        addInitScript: async (fn) => void (await page.addInitScript(fn)),
         close: () => context.close(),
       };
     },

@@ -30,6 +30,13 @@ export interface EnginePage {
   /** Types `text` on the keyboard, into what has the focus. */
   type(text: string): Promise<void>;
   screenshot(path: string): Promise<void>;
+  /**
+   * Slows the page's CPU `rate` times (1: the machine's own speed), for this page and the
+   * documents it loads later. Only chromium can (the DevTools protocol's CPU throttling).
+   */
+  throttleCpu?(rate: number): Promise<void>;
+  /** Runs `fn` in every document this page loads, before the document's own scripts. */
+  addInitScript?(fn: () => void): Promise<void>;
   close(): Promise<void>;
 }
 
