@@ -151,7 +151,7 @@ async function measure(
     const scripts = page.addInitScript ? await page.evaluate(scriptBytes, null) : null;
 
     from = performance.now();
-    await page.reload();
+    await page.reload({ untilLoaded: false });
     const returningMs = await firstMove(page, pc, from);
 
     // To another site and back: a page the engine kept comes back with its state.

@@ -18,7 +18,8 @@ export async function startChromium(): Promise<Engine> {
         goto: async (url) => void (await page.goto(url)),
         // A page from the back-forward cache fires no load event.
         back: async () => void (await page.goBack({ waitUntil: 'commit' })),
-        reload: async () => void (await page.reload()),
+        reload: async ({ untilLoaded = true } = {}) =>
+          void (await page.reload({ waitUntil: untilLoaded ? 'load' : 'commit' })),
         evaluate: (fn, arg) => page.evaluate(fn as never, arg) as Promise<never>,
         tap: (point, holdMs) => touchTap(page, point, holdMs),
         drag: (start, steps) => touchDrag(page, start, steps),

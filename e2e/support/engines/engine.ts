@@ -20,7 +20,11 @@ export interface EnginePage {
   readonly size: { width: number; height: number };
   goto(url: string): Promise<void>;
   back(): Promise<void>;
-  reload(): Promise<void>;
+  /**
+   * Reloads the page: until its load event, or with `untilLoaded: false` (where the engine's
+   * driver can) only until the new document is there, as a finger need not wait for the rest.
+   */
+  reload(options?: { untilLoaded?: boolean }): Promise<void>;
   /** Runs `fn(arg)` in the page; `fn` must stand on its own (it is sent as its source). */
   evaluate<A, R>(fn: (arg: A) => R, arg: A): Promise<Awaited<R>>;
   /** One finger down at `point`, held `holdMs`, lifted. */

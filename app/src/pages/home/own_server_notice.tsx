@@ -7,7 +7,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { OwnServerLink, RESTARTED_TEXT } from '../../link/own_server_link';
 import { Palette } from '../../common/palette';
-import { EMPTY_HINT } from '../config/connect_page';
+import { EMPTY_HINT } from '../config/connect_hints';
 
 export function OwnServerNotice() {
   const [link] = useState(() => new OwnServerLink());
