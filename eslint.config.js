@@ -27,6 +27,16 @@ module.exports = defineConfig([
     rules: { '@typescript-eslint/no-redeclare': 'off' },
   },
   {
+    // A screen reaches each colour one way: through Global, which stands before the palette.
+    files: ['app/src/pages/**', 'app/src/main.tsx'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['**/common/palette'], message: 'Use Global for colours.' }] },
+      ],
+    },
+  },
+  {
     // Tests load fresh module instances with jest.isolateModules, which needs require().
     files: ['app/jest.setup.js', 'app/test/**'],
     languageOptions: { globals: { ...require('globals').jest } },

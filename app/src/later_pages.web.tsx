@@ -6,7 +6,7 @@
 import { Suspense, lazy, type ComponentType } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { Palette } from './common/palette';
+import { Global } from './common/global';
 import type { PageProps, RouteName } from './routes';
 
 type Page<Route extends RouteName> = ComponentType<PageProps<Route>>;
@@ -39,5 +39,5 @@ export const AboutPage = later<'about'>(() =>
 );
 
 const styles = StyleSheet.create({
-  loading: { flex: 1, backgroundColor: Palette.white },
+  loading: { flex: 1, backgroundColor: Global.colors.white },
 });

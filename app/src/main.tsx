@@ -13,7 +13,6 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import Toast from 'react-native-toast-message';
 
 import { Global } from './common/global';
-import { Palette } from './common/palette';
 import { DiscoveryPortContext } from './discovery_port';
 import { AboutPage, ConfigCustom, ConfigMouse, ConfigPage, ConnectPage } from './later_pages';
 import { DISCOVERY_PORT } from './models/protocol/message';
@@ -73,7 +72,7 @@ function AppStack() {
         gestureEnabled: true,
         headerTitleAlign: 'center',
         headerStyle: { backgroundColor: Global.primaryColor },
-        headerTintColor: Palette.white,
+        headerTintColor: Global.colors.white,
         headerBackButtonDisplayMode: 'minimal',
       }}
     >

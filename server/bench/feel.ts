@@ -11,7 +11,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Action } from '../src/connection/actions.ts';
+import type { Action } from '../src/actions/actions.ts';
 import { DEFAULT_LASER_SPEED, UNITS_PER_RAD_PER_S } from '../src/pointer/laser.ts';
 import { ManualClock } from '../src/pointer/manual_clock.ts';
 import { PointerStage, type PointerSettings } from '../src/pointer/stage.ts';

@@ -8,7 +8,7 @@ import { once } from 'node:events';
 import { connect } from 'node:net';
 import { performance } from 'node:perf_hooks';
 import { localNetworkAccess } from '../src/access/access.ts';
-import type { Driver } from '../src/drivers/driver.ts';
+import type { Driver } from '../src/actions/driver.ts';
 import { createMutterDriver } from '../src/drivers/mutter.ts';
 import { createPrintDriver } from '../src/drivers/print.ts';
 import { startServer } from '../src/server.ts';

@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
 import { LINK_PATH } from '@tenrik/protocol';
-import { newSecret } from '../src/web/secret.ts';
+import { newSecret } from '../src/common/secret.ts';
 import { moveFrame, percentile, sized, startBenchServer, timeLimit, us } from './support.ts';
 
 const ROUNDS = sized(5_000, 300);

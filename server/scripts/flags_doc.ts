@@ -3,7 +3,7 @@
 import { writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { format, resolveConfig } from 'prettier';
-import { FLAGS, spelling, type Flag } from '../src/flags.ts';
+import { FLAGS, spelling, type Flag } from '../src/commands/flags.ts';
 
 export const FLAGS_DOC = fileURLToPath(new URL('../../docs/flags.md', import.meta.url));
 
@@ -25,7 +25,7 @@ export async function flagsMarkdown(): Promise<string> {
     '`--help` prints the same list. A flag that is on by default is given as `--no-…` to turn it',
     'off.',
     '',
-    'This page is made from the table in `server/src/flags.ts` by `npm run docs:flags`; a server',
+    'This page is made from the table in `server/src/commands/flags.ts` by `npm run docs:flags`; a server',
     'test fails when it is out of date.',
     '',
     '| Flag | Default | What it does |',

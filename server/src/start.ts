@@ -3,7 +3,7 @@
 import { readdirSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { DEFAULT_WEB_ROOT, parseCli } from './cli.ts';
+import { DEFAULT_WEB_ROOT, parseCli } from './commands/cli.ts';
 import { exportWebApp } from './web_build/export.ts';
 import { isPrepared, prepareWebApp } from './web_build/prepare.ts';
 

@@ -8,7 +8,7 @@ import { connect, type Socket } from 'node:net';
 import WebSocket from 'ws';
 import { DEFAULT_TIMEOUT_MS, Lines, conditions } from '@tenrik/testkit';
 import { localNetworkAccess, type Access } from '../src/access/access.ts';
-import type { Driver } from '../src/drivers/driver.ts';
+import type { Driver } from '../src/actions/driver.ts';
 import { createPrintDriver } from '../src/drivers/print.ts';
 import type { Limits } from '../src/connection/limits.ts';
 import type { Log } from '../src/common/log.ts';

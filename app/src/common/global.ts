@@ -4,15 +4,18 @@ import type { TextStyle } from 'react-native';
 
 import { getBool, setBool } from '../platform/preferences';
 import { hasVibrator, vibrate } from '../platform/vibrator';
-import { isJsonObject } from '../models/protocol/message';
-import { BaseStateModel } from '../models/state_model/base_state_model';
+import { isJsonObject } from '@tenrik/protocol';
+import { ChangeNotifier } from '../core/change_notifier';
 import { openJsonStore, type JsonStore, type JsonValue } from './json_store';
-import { logUserText } from './log';
+import { logUserText } from '../core/log';
 import { Palette } from './palette';
 
 const IS_MOUSE_SOUND = 'isMouseSound';
 const IS_MOUSE_VIBRATION = 'isMouseVibration';
 const VIBRATION_MS = 50;
+
+// The theme's three colours, which `Global` offers under their own names, and the rest.
+const { primaryColor, primaryColor2, textColor, ...otherColors } = Palette;
 
 /** One button the user made: its label and the key text it sends (may be empty). */
 export class CustomButtonItem {
@@ -34,7 +37,7 @@ export class CustomButtonItem {
  * redraw when they change: a new `items`, a load, or the editor's changes (it calls
  * `notifyListeners` after each).
  */
-export class CustomButtonItemList extends BaseStateModel {
+export class CustomButtonItemList extends ChangeNotifier {
   private _items: CustomButtonItem[] = [];
 
   get items(): CustomButtonItem[] {
@@ -55,10 +58,15 @@ export class Global {
   private constructor() {}
 
   // The theme's colours, by their names in the palette.
-  static readonly primaryColor = Palette.primaryColor;
-  static readonly primaryColor2 = Palette.primaryColor2;
-  static readonly textColor = Palette.textColor;
-  static readonly titleStyle: TextStyle = { color: Palette.white, fontSize: 18 };
+  static readonly primaryColor = primaryColor;
+  static readonly primaryColor2 = primaryColor2;
+  static readonly textColor = textColor;
+  /**
+   * Every other colour the screens draw with, by its role (see the palette). With the three
+   * above, this is how a screen reaches a colour: each has this one name.
+   */
+  static readonly colors = otherColors;
+  static readonly titleStyle: TextStyle = { color: otherColors.white, fontSize: 18 };
   static readonly titleStyleEnable: TextStyle = { color: Global.primaryColor2, fontSize: 18 };
 
   /** Readers look the list up here each time: the editor may put a new `items` in place. */

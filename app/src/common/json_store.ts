@@ -1,8 +1,8 @@
 // A JSON object kept in memory and persisted whole to "<name>.json" in the documents directory.
-import { isJsonObject } from '../models/protocol/message';
+import { isJsonObject } from '@tenrik/protocol';
 import { documentFile } from '../platform/files';
 import type { DocumentFile } from '../platform/types';
-import { failed, logFailure } from './log';
+import { failed, logFailure } from '../core/log';
 
 export type JsonValue =
   null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };

@@ -1,7 +1,7 @@
 // Every colour the screens draw with, each under one name, by the role it plays. The first three
-// are the colours the app is themed with; `Global` offers them under these same names, which is
-// how the screens reach them. The rest are the light surfaces of the settings pages and the
-// neutral greys, shades and signals around them.
+// are the colours the app is themed with; `Global` offers them under these same names. The rest
+// are the light surfaces of the settings pages and the neutral greys, shades and signals around
+// them, which `Global.colors` offers. Screens reach every colour through `Global`, never here.
 
 export const Palette = {
   /** The dark background of the home screen and its tabs. */

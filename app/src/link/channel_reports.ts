@@ -1,6 +1,6 @@
 // What a command channel reports, and the link relays for its current channel: up, down, and
 // lost. Any number of listeners subscribe to each.
-import { Listeners, type Unsubscribe } from '../common/listeners';
+import { Listeners, type Unsubscribe } from '../core/listeners';
 
 /**
  * How a connection that was up ended: the server closed it ('server'), it broke ('error': a

@@ -1,17 +1,17 @@
 // Discovery: the servers heard announcing themselves, listed once per address, and the socket
 // that hears them, closed while the app is in the background.
-import { Listeners, type Unsubscribe } from '../common/listeners';
-import { failed, log, logFailure } from '../common/log';
+import { Listeners, type Unsubscribe } from '../core/listeners';
+import { failed, log, logFailure } from '../core/log';
 import {
   DISCOVERY_PORT,
   decodeUtf8Strict,
   isJsonObject,
   readAnnouncement,
   type ServerFeature,
-} from '../models/protocol/message';
+} from '@tenrik/protocol';
 import { bindDatagramSocket } from '../platform/sockets';
 import type { DatagramSocket } from '../platform/types';
-import type { Carrier } from './command_channel';
+import type { Carrier } from './command_sender';
 
 export class TenrikServer {
   readonly ip: string;

@@ -5,8 +5,8 @@
 // the server no longer knows the page's key (forgotten, or a new pairing key made) the page says
 // so instead of showing only a dead link, and links again once the tab has a new pairing key
 // (the new address opened in it). The native app has no own server; this does nothing there.
-import { log } from '../common/log';
-import { BaseStateModel } from '../models/state_model/base_state_model';
+import { log } from '../core/log';
+import { ChangeNotifier } from '../core/change_notifier';
 import { subscribeAppState } from '../platform/app_state';
 import * as platform from '../platform/own_server';
 import type { OwnServerApi, Subscription } from '../platform/types';
@@ -18,7 +18,7 @@ const RETRY_MS = 2000;
 
 export const RESTARTED_TEXT = 'the PC server restarted: scan its new QR code';
 
-export class OwnServerLink extends BaseStateModel {
+export class OwnServerLink extends ChangeNotifier {
   /** The server refused the page's secret. */
   isKeyRefused = false;
   /**

@@ -17,11 +17,11 @@ import {
   type Announcement,
   type PageAddress,
   type WebPort,
-} from '../models/protocol/message';
+} from '@tenrik/protocol';
 import { platformName } from '../platform/app_info';
 import * as platform from '../platform/web_port';
 import type { TcpClient, WebAnswer, WebPortApi } from '../platform/types';
-import { CONNECT_TIMEOUT_MS } from './command_channel';
+import { CONNECT_TIMEOUT_MS } from './command_sender';
 
 export type { PageAddress, WebPort };
 

@@ -1,7 +1,7 @@
 // The quiet way back after a connection that dropped without the server asking (a reset, the
 // Wi-Fi gone, a silent heartbeat): attempts after 1, 2, 4 … 30 s, for a few minutes at most,
 // then nothing until the app is in the foreground again.
-import { log, logFailure } from '../common/log';
+import { log, logFailure } from '../core/log';
 
 /** The wait before the first attempt; each further one waits twice as long as the one before. */
 export const RECONNECT_FIRST_DELAY_MS = 1000;

@@ -2,14 +2,14 @@
 // PC's QR code (linked with a device key of this phone's own, over the web port's WebSocket) or
 // typed (linked by address over TCP, as a PC heard announcing itself). One entry per host; the
 // list is kept in the preferences store, the device keys in the system's protected store.
-import { Listeners, type Unsubscribe } from '../common/listeners';
-import { failed } from '../common/log';
-import { SERVER_FEATURES, type ServerFeature, type WebPort } from '../models/protocol/message';
+import { Listeners, type Unsubscribe } from '../core/listeners';
+import { failed } from '../core/log';
+import { SERVER_FEATURES, type ServerFeature, type WebPort } from '@tenrik/protocol';
 import * as preferences from '../platform/preferences';
 import * as secrets from '../platform/secrets';
 import type { TcpClient } from '../platform/types';
 import { Emitter } from '../platform/websocket_client';
-import { isTcpPort, type Carrier } from './command_channel';
+import { isTcpPort, type Carrier } from './command_sender';
 import { TenrikServer } from './discovery';
 import { isKeyRefused, openKeyedLink } from './pc_address';
 
@@ -90,7 +90,13 @@ class NoLink extends Emitter implements TcpClient {
   }
 }
 
+/**
+ * The kept PCs. The app has one list, `RememberedServers._getInstance()`, which the connect
+ * screen's model takes; a test makes one of its own with `new RememberedServers()`.
+ */
 export class RememberedServers {
+  private static _instance?: RememberedServers;
+
   private _entries: RememberedPc[] = [];
   /** Device keys by entry id, read once with the list. */
   private readonly _keys = new Map<string, string>();
@@ -100,6 +106,10 @@ export class RememberedServers {
   private _loading: Promise<void> | null = null;
   /** Writes in the order they were made: a later one never lands under an earlier one. */
   private _saving: Promise<unknown> = Promise.resolve();
+
+  static _getInstance(): RememberedServers {
+    return (RememberedServers._instance ??= new RememberedServers());
+  }
 
   /** In the order they were added, the newest last. */
   get entries(): readonly RememberedPc[] {

@@ -1,13 +1,12 @@
 // The link facade: the one current command channel, discovery and its server list, and the
 // quiet reconnect, behind the object the rest of the app talks to.
-import type { Unsubscribe } from '../common/listeners';
-import { DISCOVERY_PORT, encodeFrameBase64, type ServerFeature } from '../models/protocol/message';
+import type { Unsubscribe } from '../core/listeners';
+import { DISCOVERY_PORT, encodeFrameBase64, type ServerFeature } from '@tenrik/protocol';
 import type { DatagramSocket } from '../platform/types';
 import { ChannelReports } from './channel_reports';
-import { CommandSender } from './command_channel';
+import { CommandSender } from './command_sender';
 import { Discovery, type TenrikServer } from './discovery';
 import { Reconnector } from './reconnect';
-import { RememberedServers } from './remembered';
 
 // The server a connect takes, as discovery lists it.
 export { TenrikServer } from './discovery';
@@ -31,8 +30,6 @@ export class Tenrik extends ChannelReports {
   sender: CommandSender | null = null;
   /** The server of the current channel, connected or still connecting. */
   server: TenrikServer | null = null;
-  /** The PCs kept because the user gave their address (scanned or typed). */
-  readonly remembered = new RememberedServers();
   private readonly _discovery = new Discovery();
   private readonly _reconnect = new Reconnector(() =>
     this.server ? this._open(this.server) : Promise.resolve(false),

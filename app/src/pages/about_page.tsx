@@ -3,8 +3,8 @@ import { useEffect, useState } from 'react';
 import { Image, StyleSheet, Text, View } from 'react-native';
 
 import { MAKER_SERVER_URL, MAKER_SITE_URL } from '../common/maker_site';
-import { failed } from '../common/log';
-import { Palette } from '../common/palette';
+import { failed } from '../core/log';
+import { Global } from '../common/global';
 import { getVersionName, openInBrowser } from '../platform/app_info';
 import type { PageProps } from '../routes';
 
@@ -47,7 +47,7 @@ export function AboutPage(_props: PageProps<'about'>) {
 }
 
 const ICON_SIZE = 80;
-const LINK_COLOR = Palette.link;
+const LINK_COLOR = Global.colors.link;
 
 const styles = StyleSheet.create({
   page: { flex: 1, alignItems: 'center' },

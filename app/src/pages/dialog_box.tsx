@@ -13,7 +13,6 @@ import {
 } from 'react-native';
 
 import { Global } from '../common/global';
-import { Palette } from '../common/palette';
 
 export function DialogBox({
   testID,
@@ -55,7 +54,7 @@ export function DialogBox({
 }
 
 export function DialogField(props: TextInputProps) {
-  return <TextInput style={styles.input} placeholderTextColor={Palette.hint} {...props} />;
+  return <TextInput style={styles.input} placeholderTextColor={Global.colors.hint} {...props} />;
 }
 
 export function DialogAction({
@@ -87,27 +86,32 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     padding: 40,
   },
-  scrim: { ...StyleSheet.absoluteFill, backgroundColor: Palette.scrim },
+  scrim: { ...StyleSheet.absoluteFill, backgroundColor: Global.colors.scrim },
   dialog: {
     width: '100%',
     maxWidth: 360,
-    backgroundColor: Palette.white,
+    backgroundColor: Global.colors.white,
     borderRadius: 4,
     paddingTop: 24,
     elevation: 24,
   },
-  dialogTitle: { fontSize: 20, color: Palette.textOnLight, paddingHorizontal: 24, marginBottom: 8 },
+  dialogTitle: {
+    fontSize: 20,
+    color: Global.colors.textOnLight,
+    paddingHorizontal: 24,
+    marginBottom: 8,
+  },
   input: {
     fontSize: 16,
     paddingVertical: 8,
     borderBottomWidth: 1,
-    borderBottomColor: Palette.line,
-    color: Palette.textOnLight,
+    borderBottomColor: Global.colors.line,
+    color: Global.colors.textOnLight,
     // The underline is the field's frame; the web adds a focus ring of its own otherwise.
     ...(Platform.OS === 'web' ? { outlineWidth: 0, outlineStyle: 'solid' } : null),
   },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', padding: 8 },
   action: { paddingHorizontal: 16, paddingVertical: 10 },
   actionText: { color: Global.primaryColor2, fontSize: 14, fontWeight: '500' },
-  actionDisabled: { color: Palette.hint },
+  actionDisabled: { color: Global.colors.hint },
 });

@@ -2,7 +2,7 @@
 import { useEffect } from 'react';
 import { View } from 'react-native';
 
-import { logFailure } from '../common/log';
+import { logFailure } from '../core/log';
 import { getBool } from '../platform/preferences';
 import type { PageProps } from '../routes';
 

@@ -15,8 +15,8 @@ import { GestureDetector, usePanGesture } from 'react-native-gesture-handler';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { MAKER_SITE_HOST } from '../common/maker_site';
-import { failed } from '../common/log';
-import { Palette } from '../common/palette';
+import { failed } from '../core/log';
+import { Global } from '../common/global';
 import { ModelProvider, useModel } from '../models/state_model/model_context';
 import { setBool } from '../platform/preferences';
 import type { PageProps } from '../routes';
@@ -35,14 +35,18 @@ const slides: readonly Slide[] = [
   {
     title: 'Tenrik',
     description: `访问${MAKER_SITE_HOST}下载PC版服务程序，建立连接`,
-    backgroundColor: Palette.introPurple,
+    backgroundColor: Global.colors.introPurple,
   },
   {
     title: '鼠标键盘',
     description: '可以使用鼠标，键盘操作',
-    backgroundColor: Palette.introOrange,
+    backgroundColor: Global.colors.introOrange,
   },
-  { title: '遥控器', description: '您的视频，PPT遥控器', backgroundColor: Palette.introBrown },
+  {
+    title: '遥控器',
+    description: '您的视频，PPT遥控器',
+    backgroundColor: Global.colors.introBrown,
+  },
 ];
 
 /** Stores the finished intro; the home screen does not wait for it. */
@@ -160,7 +164,7 @@ function BarButton({ label, onPress }: { label: string; onPress: () => void }) {
   );
 }
 
-const WHITE = Palette.white;
+const WHITE = Global.colors.white;
 const DOT_SIZE = 8;
 
 const styles = StyleSheet.create({
@@ -195,7 +199,7 @@ const styles = StyleSheet.create({
     height: DOT_SIZE,
     borderRadius: DOT_SIZE / 2,
     marginHorizontal: 4,
-    backgroundColor: Palette.dot,
+    backgroundColor: Global.colors.dot,
   },
   currentDot: { backgroundColor: WHITE },
 });

@@ -1,7 +1,7 @@
 // Playing the app's own sounds, on expo-audio.
 import { createAudioPlayer, type AudioPlayer } from 'expo-audio';
 
-import { failed } from '../common/log';
+import { failed } from '../core/log';
 import type { AudioApi, SoundPlayer } from './types';
 
 /** The sounds among the app's assets, by folder and file name. */

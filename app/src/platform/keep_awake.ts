@@ -2,7 +2,7 @@
 // system lifts it by itself while the app is in the background.
 import { activateKeepAwakeAsync, deactivateKeepAwake } from 'expo-keep-awake';
 
-import { failed } from '../common/log';
+import { failed } from '../core/log';
 import type { KeepAwakeApi } from './types';
 
 const TAG = 'tenrik.remote';

@@ -2,7 +2,7 @@
 // the page is hidden, so it is asked for again each time the page is visible while wanted.
 // Where the API is missing (older browsers, plain http on some), or refuses, the screen simply
 // sleeps as usual.
-import { failed } from '../common/log';
+import { failed } from '../core/log';
 import type { KeepAwakeApi } from './types';
 
 let wanted = false;

@@ -4,7 +4,7 @@
 // when it is asked from inside a `touchend` or `click` handler, synchronously, so the pen asks
 // from its tap; asked anywhere else the promise is refused and nobody sees a thing. It is asked
 // once a page: a no stays a no until the user changes it in the browser's settings.
-import { Listeners } from '../common/listeners';
+import { Listeners } from '../core/listeners';
 import type { MotionAccess, MotionAccessApi, Subscription } from './types';
 
 interface AskingMotionEvent {

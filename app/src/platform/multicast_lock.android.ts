@@ -1,4 +1,4 @@
-import { logFailure } from '../common/log';
+import { logFailure } from '../core/log';
 import type { MulticastLockApi, MulticastMember } from './types';
 
 const ALL_HOSTS = '224.0.0.1';

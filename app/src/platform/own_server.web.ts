@@ -1,6 +1,6 @@
 // The page's own server: the one that served it, at the page's host, on the port its
 // announcement names.
-import { ANNOUNCE_PATH, KEY_HEADER, KEY_PATH, isJsonObject } from '../models/protocol/message';
+import { ANNOUNCE_PATH, KEY_HEADER, KEY_PATH, isJsonObject } from '@tenrik/protocol';
 import { linkKey, pair } from './page_keys.web';
 import type { OwnServerApi } from './types';
 

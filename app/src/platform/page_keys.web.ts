@@ -6,7 +6,7 @@
 // key is kept in the tab's session storage only until it is traded, and is dropped for good
 // then: a page its server forgot must be scanned again. Where the browser keeps nothing, the
 // page links with the pairing key itself.
-import { KEY_HEADER, PAIR_PATH } from '../models/protocol/message';
+import { KEY_HEADER, PAIR_PATH } from '@tenrik/protocol';
 
 /** The pairing key of the address this tab was opened with, until it is traded. */
 const PAIRING_KEY = 'tenrik.key';

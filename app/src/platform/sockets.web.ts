@@ -2,7 +2,7 @@
 // server. Its announcement is fetched from the page's own origin about once a second, and the
 // command channel is a WebSocket to it that carries each frame, the same bytes as on TCP, as one
 // message.
-import { ANNOUNCE_PATH, LINK_PATH } from '../models/protocol/message';
+import { ANNOUNCE_PATH, LINK_PATH } from '@tenrik/protocol';
 import { linkKey } from './page_keys.web';
 import type { DatagramSocket, SocketsApi, TcpClient } from './types';
 import { Emitter, WebSocketClient } from './websocket_client';

@@ -11,7 +11,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { closedPort, startPcProgram, type PcProgram } from '@tenrik/testkit';
 
 import { AddressError, type AddressProblem } from '../../src/link/pc_address';
-import { REMEMBERED_KEY } from '../../src/link/remembered';
+import { REMEMBERED_KEY, RememberedServers } from '../../src/link/remembered';
 import { Tenrik } from '../../src/link/tenrik';
 import { ConnectStateModel } from '../../src/models/state_model/connect_state_mode';
 import { MouseCommand, MouseMessage, encodeMessage } from '../../src/models/protocol/message';
@@ -21,11 +21,11 @@ const secureStore = jest.requireMock('expo-secure-store') as { __items: Map<stri
 
 let links: Tenrik[] = [];
 
-/** The app as it starts: a link of its own, and the connect screen's model on it. */
+/** The app as it starts: a link and a kept list of its own, and the connect screen's model on them. */
 function openApp(): { link: Tenrik; model: ConnectStateModel } {
   const link = new Tenrik();
   links.push(link);
-  return { link, model: new ConnectStateModel(link) };
+  return { link, model: new ConnectStateModel(link, new RememberedServers()) };
 }
 
 async function move(link: Tenrik, pc: PcProgram, x: number): Promise<void> {
@@ -126,7 +126,7 @@ describe('a PC scanned from its QR code', () => {
     // says so instead of trying it again and again.
     await new Promise<void>((resolve) => {
       const check = () => model.remembered[0]?.isKeyRefused === true && resolve();
-      link.remembered.onChange(check);
+      model.kept.onChange(check);
       check();
     });
     await eventually(() => secureStore.__items.size === 0, 'the key taken out of the store');

@@ -3,7 +3,7 @@
 // a refused one does: false, its socket destroyed, no disconnect report.
 import net from 'net';
 
-import { CONNECT_TIMEOUT_MS } from '../../src/link/command_channel';
+import { CONNECT_TIMEOUT_MS } from '../../src/link/command_sender';
 import { Tenrik, TenrikServer } from '../../src/link/tenrik';
 import { encodeMessage, KeyboardMessage } from '../../src/models/protocol/message';
 import { startFrozenServer, type FrozenServer } from '../support/frozen_server';

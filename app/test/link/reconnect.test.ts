@@ -3,7 +3,7 @@
 // to the foreground. The server's own close is final, and the user's choice ends it.
 import net from 'net';
 
-import { CommandSender } from '../../src/link/command_channel';
+import { CommandSender } from '../../src/link/command_sender';
 import { Tenrik, TenrikServer } from '../../src/link/tenrik';
 import {
   HEARTBEAT_SILENCE_MS,

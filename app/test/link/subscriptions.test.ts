@@ -2,7 +2,7 @@
 // `setOnDisConnect` and `listen`: a second subscriber no longer takes the first one's place.
 import { freeUdpPort } from '@tenrik/testkit';
 
-import { CommandSender } from '../../src/link/command_channel';
+import { CommandSender } from '../../src/link/command_sender';
 import { Tenrik } from '../../src/link/tenrik';
 import { announce, recordingServersPerTest } from '../support/loopback';
 

@@ -14,3 +14,14 @@ it('names every colour once, and Global offers the theme colours under their pal
   ]);
   expect(Global.titleStyleEnable.color).toBe(Palette.primaryColor2);
 });
+
+it('offers each other colour once, in Global.colors, so that a screen has one name for each', () => {
+  const theme = ['primaryColor', 'primaryColor2', 'textColor'];
+  expect(Object.keys(Global.colors).filter((name) => theme.includes(name))).toEqual([]);
+  expect({
+    primaryColor: Global.primaryColor,
+    primaryColor2: Global.primaryColor2,
+    textColor: Global.textColor,
+    ...Global.colors,
+  }).toEqual(Palette);
+});

@@ -6,7 +6,7 @@
 // taken away without a click is not an answer.
 import { Message, MessageType } from 'dbus-next';
 import type { Answer, Asker } from './asker.ts';
-import { Variant, connectSessionBus, type Bus } from '../drivers/dbus.ts';
+import { Variant, connectSessionBus, type Bus } from '../common/dbus.ts';
 import type { Log } from '../common/log.ts';
 
 export const NOTIFICATIONS_NAME = 'org.freedesktop.Notifications';

@@ -5,24 +5,11 @@ import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { unwatchFile, watchFile } from 'node:fs';
 import { readFile, rename } from 'node:fs/promises';
 import { isIP } from 'node:net';
-import { homedir } from 'node:os';
-import { join } from 'node:path';
 import { unmap } from './access.ts';
 import { deviceNoun } from './device_kind.ts';
 import type { Log } from '../common/log.ts';
 import { removeStaleTemps, writeFileSafely } from '../common/safe_file.ts';
-import { newSecret } from '../web/secret.ts';
-
-/** The platform's usual folder for a program's settings. */
-export function configDir(
-  env: NodeJS.ProcessEnv = process.env,
-  platform: NodeJS.Platform = process.platform,
-): string {
-  if (platform === 'win32')
-    return join(env.APPDATA ?? join(homedir(), 'AppData', 'Roaming'), 'Tenrik');
-  if (platform === 'darwin') return join(homedir(), 'Library', 'Application Support', 'Tenrik');
-  return join(env.XDG_CONFIG_HOME || join(homedir(), '.config'), 'tenrik');
-}
+import { newSecret } from '../common/secret.ts';
 
 export const PAIRED_FILE = 'paired.json';
 

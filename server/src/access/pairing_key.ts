@@ -7,7 +7,7 @@ import { createHash } from 'node:crypto';
 import { readFileSync, statSync, unwatchFile, watchFile, type Stats } from 'node:fs';
 import type { Log } from '../common/log.ts';
 import { removeStaleTemps, writeFileSafely } from '../common/safe_file.ts';
-import { newSecret, sameSecret } from '../web/secret.ts';
+import { newSecret, sameSecret } from '../common/secret.ts';
 
 export const PAIRING_KEY_FILE = 'pairing-key';
 

@@ -1,7 +1,7 @@
 // Carries out the actions of every received message one message at a time, in arrival order,
 // whichever phone sent it: there is one pointer and one keyboard.
-import { formatAction, type Action } from './actions.ts';
-import type { Driver } from '../drivers/driver.ts';
+import { formatAction, type Action } from '../actions/actions.ts';
+import type { Driver } from '../actions/driver.ts';
 import type { Log } from '../common/log.ts';
 
 /** Messages waiting beyond this make connections stop reading until the queue has room. */

@@ -6,9 +6,9 @@
 import { decodeFrame, MessageType, messageFromJson, type Message } from '@tenrik/protocol';
 import type { Credential } from '../access/pairing_key.ts';
 import type { ActionQueue } from './action_queue.ts';
-import { keyTextOf, messageActions, type Action } from './actions.ts';
+import { keyTextOf, messageActions, type Action } from '../actions/actions.ts';
 import { HEARTBEAT, startHeartbeat } from './heartbeat.ts';
-import { KeyNotationError } from './keys.ts';
+import { KeyNotationError } from '../actions/keys.ts';
 import type { Limits } from './limits.ts';
 import { LineInput } from './line_input.ts';
 import { LogBurst, shorten, type Log } from '../common/log.ts';

@@ -5,7 +5,7 @@
 import { ActionQueue } from './action_queue.ts';
 import type { AccessRule, Checked } from '../access/access.ts';
 import type { Credential } from '../access/pairing_key.ts';
-import type { Driver } from '../drivers/driver.ts';
+import type { Driver } from '../actions/driver.ts';
 import { DEFAULT_LIMITS, type Limits } from './limits.ts';
 import { LogBurst, type Log } from '../common/log.ts';
 import type { Pairing } from '../access/pairing.ts';

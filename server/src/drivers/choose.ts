@@ -1,7 +1,7 @@
 // Which real-input driver fits this desktop. X11, Windows and macOS: nut-js. A Wayland
 // session: mutter's RemoteDesktop interface on GNOME, else the desktop portal's, and nut-js
 // (reaching only X11 windows) when the session bus offers neither.
-import { connectSessionBus, hasOwner, type Bus } from './dbus.ts';
+import { connectSessionBus, hasOwner, type Bus } from '../common/dbus.ts';
 import { MUTTER_REMOTE_DESKTOP } from './mutter.ts';
 import { PORTAL_NAME, PORTAL_PATH, REMOTE_DESKTOP } from './portal.ts';
 

@@ -1,6 +1,6 @@
 // X keysyms for the keys and characters the phone sends: what the Wayland desktops'
 // remote-input interfaces take for "press this key".
-import type { Modifier, NamedKey } from '../connection/keys.ts';
+import type { Modifier, NamedKey } from '../actions/keys.ts';
 
 const NAMED: ReadonlyMap<NamedKey | Modifier, number> = new Map<NamedKey | Modifier, number>([
   ['enter', 0xff0d],

@@ -4,7 +4,13 @@
 import type { ClientInterface } from 'dbus-next';
 import type { Log } from '../common/log.ts';
 import { ClipboardText, TEXT_MIME_TYPES } from './clipboard_text.ts';
-import { Variant, connectSessionBus, fdPassingProblem, noClipboardLine, type Bus } from './dbus.ts';
+import {
+  Variant,
+  connectSessionBus,
+  fdPassingProblem,
+  noClipboardLine,
+  type Bus,
+} from '../common/dbus.ts';
 import {
   createRemoteDriver,
   wakeDevices,

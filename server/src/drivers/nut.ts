@@ -5,10 +5,10 @@
 import { spawn } from 'node:child_process';
 import { createRequire } from 'node:module';
 import type { Key } from '@nut-tree-fork/nut-js';
-import type { Action, MouseButton } from '../connection/actions.ts';
-import { keyLabel, type Modifier, type NamedKey } from '../connection/keys.ts';
+import type { Action, MouseButton } from '../actions/actions.ts';
+import { keyLabel, type Modifier, type NamedKey } from '../actions/keys.ts';
 import type { Log } from '../common/log.ts';
-import type { Driver } from './driver.ts';
+import type { Driver } from '../actions/driver.ts';
 
 type Nut = typeof import('@nut-tree-fork/nut-js');
 

@@ -7,7 +7,13 @@
 // the call is made.
 import type { Log } from '../common/log.ts';
 import { ClipboardText, TEXT_MIME_TYPES } from './clipboard_text.ts';
-import { Variant, connectSessionBus, fdPassingProblem, noClipboardLine, type Bus } from './dbus.ts';
+import {
+  Variant,
+  connectSessionBus,
+  fdPassingProblem,
+  noClipboardLine,
+  type Bus,
+} from '../common/dbus.ts';
 import type { PortalTokenStore } from './portal_token.ts';
 import {
   createRemoteDriver,

@@ -2,10 +2,10 @@
 // take the same "notify" calls (relative motion, evdev buttons, scroll axes, keysyms); this
 // turns actions into those calls, and starts a new session when the old one is gone (a
 // session dies with its D-Bus connection).
-import type { Action, MouseButton } from '../connection/actions.ts';
-import { keyLabel } from '../connection/keys.ts';
+import type { Action, MouseButton } from '../actions/actions.ts';
+import { keyLabel } from '../actions/keys.ts';
 import type { Log } from '../common/log.ts';
-import type { Driver } from './driver.ts';
+import type { Driver } from '../actions/driver.ts';
 import { KEYSYM_CTRL, KEYSYM_SHIFT, KEYSYM_V, asciiKeysym, namedKeysym } from './keysyms.ts';
 
 /** evdev codes, as linux/input-event-codes.h has them. */

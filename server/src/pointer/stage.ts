@@ -1,7 +1,7 @@
 // The pointer stage of one phone connection: between the decoded actions and the queue, it
 // accelerates touchpad moves and turns the laser pen's gyroscope moves into a smooth path.
 // With `accel: 'flat'` every action passes as it came.
-import type { Action } from '../connection/actions.ts';
+import type { Action } from '../actions/actions.ts';
 import { systemClock, type Clock } from './clock.ts';
 import { DEFAULT_LASER_SPEED, LaserPen } from './laser.ts';
 import { TouchpadAccel } from './touchpad_accel.ts';

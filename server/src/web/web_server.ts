@@ -27,7 +27,6 @@ import { shareConnections } from './shares.ts';
 import { staticFiles } from './static_files.ts';
 import { serverFor } from './tls.ts';
 import { webLink } from './web_link.ts';
-import type { PcPage } from './pc_page.ts';
 
 export interface WebServerOptions {
   host: string;
@@ -45,7 +44,14 @@ export interface WebServerOptions {
   /** Serve over https with this certificate and key. */
   tls?: { cert: string; key: string } | null;
   /** This PC's own page: it checks its requests itself (loopback only, its admin key). */
-  pcPage?: PcPage;
+  pcPage?: HostedPage;
+}
+
+/** A page served on the web port beside the web app, answering the paths it owns itself. */
+export interface HostedPage {
+  owns(path: string): boolean;
+  /** Answers a request for the page; `port` is the web port as bound. */
+  handle(req: IncomingMessage, res: ServerResponse, port: number, https: boolean): void;
 }
 
 export interface WebServer {

@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { Message } from 'dbus-next';
 import { frames, listeningPort, loopbackArgs, runProgram, type Program } from '@tenrik/testkit';
-import { connectSessionBus } from '../../src/drivers/dbus.ts';
+import { connectSessionBus } from '../../src/common/dbus.ts';
 import { NOTIFICATIONS_NAME, NOTIFICATIONS_PATH } from '../../src/access/desktop_asker.ts';
 import { PhoneListener, connectTo } from '../helpers.ts';
 import { NotificationStandIn } from './notifications_standin.ts';

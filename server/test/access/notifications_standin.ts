@@ -3,7 +3,7 @@
 // button, close one as the user would, or have it run out. `refuse` makes it answer Notify
 // with an error, as a server that will not show anything does.
 import dbus, { Message } from 'dbus-next';
-import { connectSessionBus, type Bus } from '../../src/drivers/dbus.ts';
+import { connectSessionBus, type Bus } from '../../src/common/dbus.ts';
 import { NOTIFICATIONS_NAME, NOTIFICATIONS_PATH } from '../../src/access/desktop_asker.ts';
 import { Lines } from '@tenrik/testkit';
 

@@ -5,7 +5,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { frame, frames } from '@tenrik/testkit';
 import { listedAccess } from '../../src/access/access.ts';
 import { MAX_LINE_LENGTH } from '../../src/connection/command_server.ts';
-import { formatAction } from '../../src/connection/actions.ts';
+import { formatAction } from '../../src/actions/actions.ts';
 import { connectTo, startTestServer, type TestServer } from '../helpers.ts';
 
 const { click, keyboard, move, ppt, video } = frames;

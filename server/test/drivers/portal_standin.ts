@@ -5,7 +5,7 @@ import { closeSync, openSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import dbus, { Message, Variant } from 'dbus-next';
-import { connectSessionBus, type Bus } from '../../src/drivers/dbus.ts';
+import { connectSessionBus, type Bus } from '../../src/common/dbus.ts';
 import { PORTAL_NAME, PORTAL_PATH } from '../../src/drivers/portal.ts';
 import { Lines } from '@tenrik/testkit';
 

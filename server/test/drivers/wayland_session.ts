@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { connectSessionBus, hasOwner } from '../../src/drivers/dbus.ts';
+import { connectSessionBus, hasOwner } from '../../src/common/dbus.ts';
 import { MUTTER_REMOTE_DESKTOP } from '../../src/drivers/mutter.ts';
 import { Lines } from '@tenrik/testkit';
 

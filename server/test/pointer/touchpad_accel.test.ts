@@ -3,7 +3,7 @@ import { describe, it } from 'node:test';
 import { PointerStage } from '../../src/pointer/stage.ts';
 import { ManualClock } from '../../src/pointer/manual_clock.ts';
 import { accelFactor, TouchpadAccel } from '../../src/pointer/touchpad_accel.ts';
-import type { Action } from '../../src/connection/actions.ts';
+import type { Action } from '../../src/actions/actions.ts';
 
 /** Feeds moves at the given arrival times; returns the pointer's path, one entry per move. */
 function drag(accel: TouchpadAccel, moves: { at: number; dx: number; dy: number }[]) {

@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join, win32 } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { serviceCommand, type ServiceContext } from '../../src/service/service_command.ts';
+import { serviceCommand, type ServiceContext } from '../../src/commands/service_command.ts';
 
 const MAIN = fileURLToPath(new URL('../../src/main.ts', import.meta.url));
 const has = (tool: string) => spawnSync('sh', ['-c', `command -v ${tool}`]).status === 0;
@@ -215,8 +215,17 @@ esac
 
 describe('tenrik service on macOS and Windows (the files they would read)', () => {
   let home: string;
-  before(async () => (home = await mkdtemp(join(tmpdir(), 'tenrik-service-os-'))));
-  after(() => rm(home, { recursive: true, force: true }));
+  const cwd = process.cwd();
+  // On this POSIX machine a Windows path such as `\tmp\…\AppData\…\Tenrik.vbs` is one odd file
+  // name relative to the working folder, so the tests run in `home` to keep those files there.
+  before(async () => {
+    home = await mkdtemp(join(tmpdir(), 'tenrik-service-os-'));
+    process.chdir(home);
+  });
+  after(async () => {
+    process.chdir(cwd);
+    await rm(home, { recursive: true, force: true });
+  });
 
   const contextFor = (platform: NodeJS.Platform, program: string[]) => {
     const ran: string[] = [];
@@ -283,6 +292,10 @@ describe('tenrik service on macOS and Windows (the files they would read)', () =
     const programs = win32.join(home, 'AppData', 'Microsoft', 'Windows', 'Start Menu', 'Programs');
     const startup = await readFile(win32.join(programs, 'Startup', 'Tenrik.vbs'), 'utf8');
     const menu = await readFile(win32.join(programs, 'Tenrik.vbs'), 'utf8');
+    assert.deepEqual(await filesUnder(home), [
+      win32.join(programs, 'Startup', 'Tenrik.vbs'),
+      win32.join(programs, 'Tenrik.vbs'),
+    ]);
     /** The command line a script runs: the VBScript string with its doubled quotes undone. */
     const commandLine = (script: string) =>
       /Run "((?:[^"]|"")*)", 0, False\r\n$/.exec(script)![1]!.replace(/""/g, '"');

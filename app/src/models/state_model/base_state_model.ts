@@ -1,48 +1,6 @@
-// The observable base of every state model.
-import { logError } from '../../common/log';
+// The observable base of every state model; it adds nothing to the change notifier it stands on.
+import { ChangeNotifier } from '../../core/change_notifier';
 
-export type Listener = () => void;
+export type { Listener } from '../../core/change_notifier';
 
-export class BaseStateModel {
-  private readonly _listeners = new Set<Listener>();
-  private _isScheduled = false;
-  private _version = 0;
-
-  addListener(listener: Listener): void {
-    this._listeners.add(listener);
-  }
-
-  removeListener(listener: Listener): void {
-    this._listeners.delete(listener);
-  }
-
-  /** Adds `listener` and returns the function that removes it (the shape React subscribes with). */
-  readonly subscribe = (listener: Listener): (() => void) => {
-    this.addListener(listener);
-    return () => this.removeListener(listener);
-  };
-
-  /** Counts the runs of the listeners, so a view can tell whether the model changed. */
-  readonly getVersion = (): number => this._version;
-
-  /**
-   * Runs every listener once after the current event has been handled, however often it is
-   * called before then.
-   */
-  notifyListeners(): void {
-    if (this._isScheduled) return;
-    this._isScheduled = true;
-    queueMicrotask(() => {
-      this._isScheduled = false;
-      this._version++;
-      for (const listener of [...this._listeners]) {
-        try {
-          listener();
-        } catch (error) {
-          // One failing listener must not keep the others from running.
-          logError(error);
-        }
-      }
-    });
-  }
-}
+export class BaseStateModel extends ChangeNotifier {}

@@ -1,6 +1,6 @@
 // The mouse feedback settings screen's copy of the two feedback settings.
 import { Global } from '../../common/global';
-import { failed } from '../../common/log';
+import { failed } from '../../core/log';
 import { BaseStateModel } from './base_state_model';
 
 export class ConfigStateModel extends BaseStateModel {

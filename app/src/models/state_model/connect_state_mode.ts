@@ -1,7 +1,7 @@
 // The connect screen's state: the servers heard so far and the PCs kept by their address
 // (scanned or typed), and connecting to one of them.
-import type { Unsubscribe } from '../../common/listeners';
-import { log } from '../../common/log';
+import type { Unsubscribe } from '../../core/listeners';
+import { log } from '../../core/log';
 import type { TenrikServer } from '../../link/discovery';
 import {
   AddressError,
@@ -12,7 +12,7 @@ import {
   readTypedAddress,
   type WebPort,
 } from '../../link/pc_address';
-import type { NewRememberedPc, RememberedPc } from '../../link/remembered';
+import { RememberedServers, type NewRememberedPc, type RememberedPc } from '../../link/remembered';
 import { Tenrik } from '../../link/tenrik';
 import * as ownServer from '../../platform/own_server';
 import { COMMAND_PORT, type Announcement } from '../protocol/message';
@@ -20,6 +20,8 @@ import { BaseStateModel } from './base_state_model';
 
 export class ConnectStateModel extends BaseStateModel {
   private readonly _link: Tenrik;
+  /** The PCs kept by their address; the link itself knows nothing of them. */
+  readonly kept: RememberedServers;
   /** The attempts under way, by the server's address; each ends the way `connect` says. */
   private readonly _attempts = new Map<string, Promise<boolean>>();
   /** The address of the server tapped last. */
@@ -28,14 +30,18 @@ export class ConnectStateModel extends BaseStateModel {
   private readonly _unsubscribe: Unsubscribe | null = null;
 
   /** Opening the connect screen: the user picks a server, so a quiet reconnect stops. */
-  constructor(link: Tenrik = Tenrik._getInstance()) {
+  constructor(
+    link: Tenrik = Tenrik._getInstance(),
+    kept: RememberedServers = RememberedServers._getInstance(),
+  ) {
     super();
     this._link = link;
+    this.kept = kept;
     this._link.listen(() => this.onAcceptBroadcast());
     this._link.stopReconnecting();
     if (this.canUseAddresses) {
-      this._unsubscribe = link.remembered.onChange(() => this.notifyListeners());
-      void link.remembered.load();
+      this._unsubscribe = kept.onChange(() => this.notifyListeners());
+      void kept.load();
     }
   }
 
@@ -54,7 +60,7 @@ export class ConnectStateModel extends BaseStateModel {
 
   /** The PCs kept by their address, oldest first. */
   get remembered(): readonly RememberedPc[] {
-    return this.canUseAddresses ? this._link.remembered.entries : [];
+    return this.canUseAddresses ? this.kept.entries : [];
   }
 
   /** Whether a heard server is one kept by address as well (its kept entry stands for it). */
@@ -102,7 +108,7 @@ export class ConnectStateModel extends BaseStateModel {
 
   /** The server the link connects to for a kept PC. */
   serverOf(entry: RememberedPc): TenrikServer {
-    return this._link.remembered.serverOf(entry);
+    return this.kept.serverOf(entry);
   }
 
   /** Connects to a kept PC, as `connect` does to a heard one. */
@@ -112,7 +118,7 @@ export class ConnectStateModel extends BaseStateModel {
 
   /** Stops keeping `entry` (the PC itself forgets this phone only when told to there). */
   forget(entry: RememberedPc): Promise<void> {
-    return this._link.remembered.forget(entry.id);
+    return this.kept.forget(entry.id);
   }
 
   /**
@@ -125,11 +131,11 @@ export class ConnectStateModel extends BaseStateModel {
     const address = readScannedCode(text);
     return this._lookUp(async () => {
       const announcement = await fetchAnnouncement(address);
-      const kept = this._link.remembered.find(address.host);
-      const keptKey = kept?.keyed ? this._link.remembered.keyOf(kept.id) : undefined;
+      const kept = this.kept.find(address.host);
+      const keptKey = kept?.keyed ? this.kept.keyOf(kept.id) : undefined;
       const stillTaken = keptKey !== undefined && !(await isKeyRefused(address, keptKey));
       const deviceKey = stillTaken ? keptKey : await pairWith(address);
-      return this._link.remembered.remember(keptAs(address, announcement, true), deviceKey);
+      return this.kept.remember(keptAs(address, announcement, true), deviceKey);
     });
   }
 
@@ -141,10 +147,10 @@ export class ConnectStateModel extends BaseStateModel {
   async findTyped(text: string): Promise<RememberedPc> {
     const at = readTypedAddress(text);
     if (at === null) throw new AddressError('address', text.trim().slice(0, 80));
-    const kept = this._link.remembered.find(at.host);
+    const kept = this.kept.find(at.host);
     if (kept?.keyed && !kept.isKeyRefused) return kept;
     return this._lookUp(async () =>
-      this._link.remembered.remember(keptAs(at, await fetchAnnouncement(at), false)),
+      this.kept.remember(keptAs(at, await fetchAnnouncement(at), false)),
     );
   }
 

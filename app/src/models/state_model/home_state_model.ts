@@ -1,7 +1,7 @@
 // The home screen's state: the tab shown and whether a PC is connected. It also runs discovery
 // for as long as the home screen exists, and tells the link when the app goes to the
 // background and comes back.
-import { failed } from '../../common/log';
+import { failed } from '../../core/log';
 import { Tenrik } from '../../link/tenrik';
 import { DISCOVERY_PORT } from '../protocol/message';
 import { subscribeAppState } from '../../platform/app_state';

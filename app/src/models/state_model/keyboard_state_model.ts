@@ -1,7 +1,7 @@
 // The keyboard tab's state: the text being typed, the auto-send switch, and the rules by which
 // what is typed goes to the PC.
-import { Listeners, type Unsubscribe } from '../../common/listeners';
-import { logUserText } from '../../common/log';
+import { Listeners, type Unsubscribe } from '../../core/listeners';
+import { logUserText } from '../../core/log';
 import { Tenrik } from '../../link/tenrik';
 import { KeyboardMessage, encodeMessage, escapeKeyText } from '../protocol/message';
 import { BaseStateModel } from './base_state_model';

@@ -1,6 +1,6 @@
 // The touchpad's state: pointer moves and clicks for the PC, with the click feedback on the phone.
 import { Global } from '../../common/global';
-import { failed, logFailure } from '../../common/log';
+import { failed, logFailure } from '../../core/log';
 import { Tenrik } from '../../link/tenrik';
 import { createSoundPlayer } from '../../platform/audio';
 import type { SoundPlayer } from '../../platform/types';

@@ -4,7 +4,6 @@ import { useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
 import { Global } from '../../common/global';
-import { Palette } from '../../common/palette';
 import { DialogAction, DialogBox, DialogField } from '../dialog_box';
 
 export const ADDRESS_TITLE = '输入地址';
@@ -72,8 +71,8 @@ export function AddressDialog({
 
 const styles = StyleSheet.create({
   content: { paddingHorizontal: 24, paddingBottom: 8, minHeight: 96 },
-  help: { marginTop: 8, color: Palette.textSecondary, fontSize: 12, lineHeight: 18 },
+  help: { marginTop: 8, color: Global.colors.textSecondary, fontSize: 12, lineHeight: 18 },
   status: { flexDirection: 'row', alignItems: 'center', marginTop: 12 },
-  statusText: { marginLeft: 8, color: Palette.textSecondary },
-  problem: { marginTop: 12, color: Palette.danger, lineHeight: 20 },
+  statusText: { marginLeft: 8, color: Global.colors.textSecondary },
+  problem: { marginTop: 12, color: Global.colors.danger, lineHeight: 20 },
 });

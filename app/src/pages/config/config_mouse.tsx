@@ -3,7 +3,6 @@ import { Fragment } from 'react';
 import { Platform, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
 
 import { Global } from '../../common/global';
-import { Palette } from '../../common/palette';
 import { ConfigStateModel } from '../../models/state_model/config_state_model';
 import { ModelProvider, useModel } from '../../models/state_model/model_context';
 import type { PageProps } from '../../routes';
@@ -79,16 +78,16 @@ function SwitchRow(props: {
   );
 }
 
-const TRACK_ON = Palette.accentTrack;
-const TRACK_OFF = Palette.line;
-const THUMB_OFF = Palette.thumbOff;
+const TRACK_ON = Global.colors.accentTrack;
+const TRACK_OFF = Global.colors.line;
+const THUMB_OFF = Global.colors.thumbOff;
 /** react-native-web colours a switch that is on with a thumb colour of its own. */
 const webThumb = Platform.OS === 'web' ? { activeThumbColor: Global.primaryColor2 } : {};
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
   gap: { height: 20 },
-  block: { backgroundColor: Palette.white },
+  block: { backgroundColor: Global.colors.white },
   row: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -2,7 +2,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { Palette } from '../../common/palette';
+import { Global } from '../../common/global';
 import type { PageProps, RouteName } from '../../routes';
 import { verticalList } from '../touch_behaviour';
 
@@ -54,16 +54,16 @@ export function Divider() {
 
 const CHEVRON_SIZE = 24;
 /** Grey, 0xFF9E9E9E. */
-const CHEVRON_COLOR = Palette.hint;
+const CHEVRON_COLOR = Global.colors.hint;
 /** The default divider and ripple of a light theme. */
-const DIVIDER_COLOR = Palette.divider;
-const RIPPLE = Palette.divider;
+const DIVIDER_COLOR = Global.colors.divider;
+const RIPPLE = Global.colors.divider;
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
   firstGap: { height: 20 },
   secondGap: { height: 10 },
-  block: { backgroundColor: Palette.white },
+  block: { backgroundColor: Global.colors.white },
   divider: { height: 1, backgroundColor: DIVIDER_COLOR },
   item: {
     flexDirection: 'row',

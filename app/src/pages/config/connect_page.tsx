@@ -17,8 +17,7 @@ import {
 import Toast from 'react-native-toast-message';
 
 import { Global } from '../../common/global';
-import { failed } from '../../common/log';
-import { Palette } from '../../common/palette';
+import { failed } from '../../core/log';
 import type { TenrikServer } from '../../link/discovery';
 import { AddressError, shownAddress } from '../../link/pc_address';
 import type { RememberedPc } from '../../link/remembered';
@@ -27,7 +26,8 @@ import { ModelProvider, useModel } from '../../models/state_model/model_context'
 import type { PageProps } from '../../routes';
 import { useOwnedModel } from '../use_owned_model';
 import { AddressDialog, LOOKING_UP_TEXT } from './address_dialog';
-import { ActionButton, ROW_SPACE, ServerRow, serverLabel } from './connect_rows';
+import { IconButton } from '../icon_button';
+import { ROW_SPACE, ServerRow, serverLabel } from './connect_rows';
 import { ScanView } from './scan_view';
 import { ADDRESS_HINT, EMPTY_HINT } from './connect_hints';
 
@@ -198,12 +198,18 @@ function ServerList({ navigation }: { navigation: Navigation }) {
       </ScrollView>
       {model.canUseAddresses && (
         <View style={styles.actions}>
-          <ActionButton
+          <IconButton
+            look="outlined"
             icon="qr-code-scanner"
             label={SCAN_TEXT}
             onPress={() => setScanning(true)}
           />
-          <ActionButton icon="keyboard" label={TYPE_TEXT} onPress={() => setTyping(true)} />
+          <IconButton
+            look="outlined"
+            icon="keyboard"
+            label={TYPE_TEXT}
+            onPress={() => setTyping(true)}
+          />
         </View>
       )}
       {model.isLookingUp && !isTyping && (
@@ -259,20 +265,20 @@ export function ScanWidget() {
   );
 }
 
-const DIVIDER = Palette.divider;
+const DIVIDER = Global.colors.divider;
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: Palette.white },
+  page: { flex: 1, backgroundColor: Global.colors.white },
   upper: { flex: 2, backgroundColor: Global.primaryColor2, padding: 16 },
   scan: { flex: 1, margin: 20, alignItems: 'center', justifyContent: 'center' },
   scanImage: { width: '100%', height: '100%' },
   sweep: { position: 'absolute' },
   whiteDivider: {
     height: StyleSheet.hairlineWidth,
-    backgroundColor: Palette.white,
+    backgroundColor: Global.colors.white,
     marginVertical: 6,
   },
-  network: { color: Palette.white },
+  network: { color: Global.colors.white },
   lower: { flex: 3, padding: 15 },
   headingDivider: { height: 1, backgroundColor: DIVIDER, marginTop: 12 },
   list: { flex: 1 },
@@ -283,6 +289,6 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     paddingTop: 12,
   },
-  connectingText: { marginLeft: 8, color: Palette.textSecondary },
-  emptyHint: { color: Palette.textSecondary, marginTop: ROW_SPACE, lineHeight: 20 },
+  connectingText: { marginLeft: 8, color: Global.colors.textSecondary },
+  emptyHint: { color: Global.colors.textSecondary, marginTop: ROW_SPACE, lineHeight: 20 },
 });

@@ -1,9 +1,8 @@
-// The rows of the connect screen's list, a PC heard or kept, and the buttons under it.
+// The rows of the connect screen's list: a PC heard or kept.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Global } from '../../common/global';
-import { Palette } from '../../common/palette';
 import type { TenrikServer } from '../../link/discovery';
 import { ConnectStateModel } from '../../models/state_model/connect_state_mode';
 import { useModel } from '../../models/state_model/model_context';
@@ -67,7 +66,7 @@ export function ServerRow({
             onPress={onRemove}
             style={styles.remove}
           >
-            <MaterialIcons name="close" size={20} color={Palette.textSecondary} />
+            <MaterialIcons name="close" size={20} color={Global.colors.textSecondary} />
           </Pressable>
         )}
       </View>
@@ -76,52 +75,18 @@ export function ServerRow({
   );
 }
 
-export function ActionButton({
-  icon,
-  label,
-  onPress,
-}: {
-  icon: 'qr-code-scanner' | 'keyboard';
-  label: string;
-  onPress: () => void;
-}) {
-  return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      onPress={onPress}
-      style={({ pressed }) => [styles.action, pressed && styles.actionPressed]}
-    >
-      <MaterialIcons name={icon} size={20} color={Global.primaryColor2} />
-      <Text style={styles.actionText}>{label}</Text>
-    </Pressable>
-  );
-}
-
-const RIPPLE = Palette.divider;
-const DIVIDER = Palette.divider;
+const RIPPLE = Global.colors.divider;
+const DIVIDER = Global.colors.divider;
 const ROW_ICON_SIZE = 24;
 export const ROW_SPACE = 12;
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', paddingVertical: ROW_SPACE },
   rowText: { marginLeft: 20, flex: 1 },
-  rowDetail: { color: Palette.textSecondary, fontSize: 12, marginTop: 2 },
-  rowWarning: { color: Palette.noticeText },
+  rowDetail: { color: Global.colors.textSecondary, fontSize: 12, marginTop: 2 },
+  rowWarning: { color: Global.colors.noticeText },
   remove: { marginLeft: 12, padding: 4 },
-  action: {
-    flex: 1,
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'center',
-    paddingVertical: 10,
-    borderWidth: 1,
-    borderColor: Global.primaryColor2,
-    borderRadius: 4,
-  },
-  actionPressed: { backgroundColor: Palette.pressedLight },
-  actionText: { marginLeft: 8, color: Global.primaryColor2, fontSize: 15 },
   connecting: { marginLeft: 'auto', flexDirection: 'row', alignItems: 'center' },
-  connectingText: { marginLeft: 8, color: Palette.textSecondary },
+  connectingText: { marginLeft: 8, color: Global.colors.textSecondary },
   rowDivider: { height: 1, backgroundColor: DIVIDER },
 });

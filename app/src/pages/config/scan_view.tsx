@@ -4,7 +4,7 @@
 import { useRef } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { Palette } from '../../common/palette';
+import { Global } from '../../common/global';
 import { QrCamera, useCameraAccess } from '../../platform/qr_camera';
 
 export const SCAN_HINT = '对准电脑上 Tenrik 显示的二维码';
@@ -54,16 +54,21 @@ export function ScanView({
 const FRAME_SIZE = 240;
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: Palette.black, alignItems: 'center', justifyContent: 'center' },
+  page: {
+    flex: 1,
+    backgroundColor: Global.colors.black,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   frame: {
     width: FRAME_SIZE,
     height: FRAME_SIZE,
     borderWidth: 3,
-    borderColor: Palette.primaryColor2,
+    borderColor: Global.primaryColor2,
     borderRadius: 12,
   },
   bottom: { position: 'absolute', bottom: 48, left: 24, right: 24, alignItems: 'center' },
-  text: { color: Palette.white, fontSize: 16, textAlign: 'center', lineHeight: 24 },
+  text: { color: Global.colors.white, fontSize: 16, textAlign: 'center', lineHeight: 24 },
   button: { marginTop: 16, paddingHorizontal: 24, paddingVertical: 10 },
-  buttonText: { color: Palette.primaryColor2, fontSize: 16, fontWeight: '500' },
+  buttonText: { color: Global.primaryColor2, fontSize: 16, fontWeight: '500' },
 });

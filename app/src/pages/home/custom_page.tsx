@@ -4,7 +4,7 @@ import { useContext, useEffect, useReducer, useState, useSyncExternalStore } fro
 import { StyleSheet, Text, View } from 'react-native';
 
 import { Global } from '../../common/global';
-import { failed } from '../../common/log';
+import { failed } from '../../core/log';
 import { ControlStateModel } from '../../models/state_model/control_state_model';
 import { useModel } from '../../models/state_model/model_context';
 import { SquareGrid } from './square_grid';

@@ -7,7 +7,6 @@ import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Global } from '../../common/global';
-import { Palette } from '../../common/palette';
 import { useDiscoveryPort } from '../../discovery_port';
 import { HomeStateModel } from '../../models/state_model/home_state_model';
 import { KeyBoardStateModel } from '../../models/state_model/keyboard_state_model';
@@ -107,7 +106,7 @@ function TopBar({ navigation }: { navigation: Navigation }) {
           onPress={() => navigation.navigate('config')}
           style={styles.iconButton}
         >
-          <MaterialIcons name="settings" size={ICON_SIZE} color={Palette.white} />
+          <MaterialIcons name="settings" size={ICON_SIZE} color={Global.colors.white} />
         </Pressable>
       </View>
     </View>

@@ -15,12 +15,12 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Global } from '../../common/global';
-import { Palette } from '../../common/palette';
 import {
   KeyBoardStateModel,
   type TextSelection,
 } from '../../models/state_model/keyboard_state_model';
 import { ModelProvider, useModel } from '../../models/state_model/model_context';
+import { IconButton } from '../icon_button';
 
 export function KeyboardPage({ model }: { model: KeyBoardStateModel }) {
   return (
@@ -78,7 +78,7 @@ function KeyboardBody() {
               autoCapitalize="none"
               autoCorrect
               keyboardAppearance="dark"
-              cursorColor={Palette.black}
+              cursorColor={Global.colors.black}
               underlineColorAndroid="transparent"
             />
           </View>
@@ -118,47 +118,24 @@ function toggleAutoSend(model: KeyBoardStateModel): void {
   model.isAutoSend = !model.isAutoSend;
 }
 
-function IconButton({
-  icon,
-  label,
-  onPress,
-}: {
-  icon: 'backspace' | 'send';
-  label: string;
-  onPress: () => void;
-}) {
-  return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      onPress={onPress}
-      style={({ pressed }) => [styles.iconButton, pressed && styles.iconButtonPressed]}
-    >
-      <MaterialIcons name={icon} size={24} color={Palette.white} />
-    </Pressable>
-  );
-}
-
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: Global.primaryColor },
   inner: { flex: 1 },
   column: { flex: 1, margin: 12, alignItems: 'stretch' },
-  textBox: { flex: 1, backgroundColor: Palette.white, padding: 8 },
+  textBox: { flex: 1, backgroundColor: Global.colors.white, padding: 8 },
   field: {
     flex: 1,
-    color: Palette.black,
+    color: Global.colors.black,
     fontSize: 16,
     padding: 0,
     textAlignVertical: 'top',
     // The web's text areas take their caret colour and outline from CSS.
     ...(Platform.OS === 'web'
-      ? { caretColor: Palette.black, outlineWidth: 0, outlineStyle: 'solid' }
+      ? { caretColor: Global.colors.black, outlineWidth: 0, outlineStyle: 'solid' }
       : null),
   },
   spacer: { flex: 1 },
   autoSendRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   autoSendLabel: { color: Global.textColor },
   floating: { position: 'absolute', right: 12, bottom: 12, flexDirection: 'row' },
-  iconButton: { padding: 8, borderRadius: 20 },
-  iconButtonPressed: { backgroundColor: Palette.highlight },
 });

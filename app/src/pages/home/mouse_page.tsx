@@ -13,7 +13,6 @@ import {
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { Global } from '../../common/global';
-import { Palette } from '../../common/palette';
 import { ModelProvider, useModel } from '../../models/state_model/model_context';
 import { MouseStateModel } from '../../models/state_model/mouse_state_model';
 import { TouchpadDrag } from './touchpad';
@@ -163,16 +162,16 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', justifyContent: 'center', gap: 4, margin: 18 },
   button: {
     height: 60,
-    backgroundColor: Palette.black,
+    backgroundColor: Global.colors.black,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  pressed: { backgroundColor: Palette.pressedDark },
+  pressed: { backgroundColor: Global.colors.pressedDark },
   wide: { flex: 2 },
   narrow: { flex: 1 },
   left: { borderTopLeftRadius: CORNER, borderBottomLeftRadius: CORNER },
   // The platform's plain button shape.
   middle: { borderRadius: 4 },
   right: { borderTopRightRadius: CORNER, borderBottomRightRadius: CORNER },
-  label: { color: Palette.white, fontSize: 16 },
+  label: { color: Global.colors.white, fontSize: 16 },
 });

@@ -6,7 +6,7 @@ import { useEffect, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { OwnServerLink, RESTARTED_TEXT } from '../../link/own_server_link';
-import { Palette } from '../../common/palette';
+import { Global } from '../../common/global';
 import { EMPTY_HINT } from '../config/connect_hints';
 
 export function OwnServerNotice() {
@@ -30,6 +30,6 @@ export function OwnServerNotice() {
 }
 
 const styles = StyleSheet.create({
-  notice: { backgroundColor: Palette.notice, paddingHorizontal: 16, paddingVertical: 10 },
-  text: { color: Palette.noticeText, fontSize: 15, textAlign: 'center' },
+  notice: { backgroundColor: Global.colors.notice, paddingHorizontal: 16, paddingVertical: 10 },
+  text: { color: Global.colors.noticeText, fontSize: 15, textAlign: 'center' },
 });

@@ -4,7 +4,6 @@ import { useRef } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Global } from '../../common/global';
-import { Palette } from '../../common/palette';
 import { PPTCommand } from '../../models/protocol/message';
 import { ControlStateModel } from '../../models/state_model/control_state_model';
 import { useModel } from '../../models/state_model/model_context';
@@ -21,7 +20,7 @@ import { useTouchLeave } from './touch_leave';
 
 const LASER_PEN = require('../../../assets/images/laser_pen.png');
 /** The pen's picture turns this solid colour while the pen is on. */
-const LASER_PEN_ON = Palette.danger;
+const LASER_PEN_ON = Global.colors.danger;
 
 const COMMANDS = [
   { label: '播放', icon: 'play-circle-filled', command: PPTCommand.Play },
@@ -150,7 +149,7 @@ const styles = StyleSheet.create({
   penHighlight: {
     ...StyleSheet.absoluteFill,
     borderRadius: PEN_SIDE / 2,
-    backgroundColor: Palette.penPressed,
+    backgroundColor: Global.colors.penPressed,
   },
   penPicture: { width: PEN_PICTURE, height: PEN_PICTURE },
   penPictureOn: { tintColor: LASER_PEN_ON },
@@ -161,10 +160,10 @@ const styles = StyleSheet.create({
     top: PEN_SIDE - PEN_SPACE + HINT_GAP,
     left: -HINT_OVERHANG,
     right: -HINT_OVERHANG,
-    color: Palette.textColor,
+    color: Global.textColor,
     fontSize: 14,
     textAlign: 'center',
   },
-  hintTitle: { color: Palette.white, fontSize: 14, textAlign: 'center' },
-  hintDetail: { color: Palette.textColor, fontSize: 12, textAlign: 'center', marginTop: 4 },
+  hintTitle: { color: Global.colors.white, fontSize: 14, textAlign: 'center' },
+  hintDetail: { color: Global.textColor, fontSize: 12, textAlign: 'center', marginTop: 4 },
 });

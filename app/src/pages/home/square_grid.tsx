@@ -4,8 +4,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useState, type ComponentProps } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { Palette } from '../../common/palette';
-
+import { Global } from '../../common/global';
 const COLUMNS = 2;
 const GAP = 12;
 const INSET = 8;
@@ -44,7 +43,7 @@ export function SquareGrid({ items, testID }: { items: GridItem[]; testID?: stri
             pressed && styles.pressed,
           ]}
         >
-          <MaterialIcons name={item.icon} size={ICON_SIZE} color={Palette.white} />
+          <MaterialIcons name={item.icon} size={ICON_SIZE} color={Global.colors.white} />
           <View style={styles.labelGap} />
           <Text style={styles.label} numberOfLines={2}>
             {item.label}
@@ -78,11 +77,11 @@ const styles = StyleSheet.create({
   cell: {
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: Palette.cell,
+    backgroundColor: Global.colors.cell,
     borderRadius: 4,
     padding: 8,
   },
-  pressed: { backgroundColor: Palette.cellPressed },
+  pressed: { backgroundColor: Global.colors.cellPressed },
   labelGap: { height: 8 },
-  label: { color: Palette.white, fontSize: 16, textAlign: 'center' },
+  label: { color: Global.colors.white, fontSize: 16, textAlign: 'center' },
 });

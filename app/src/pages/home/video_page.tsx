@@ -11,8 +11,7 @@ import {
 } from 'react-native';
 
 import { Global } from '../../common/global';
-import { log, logFailure } from '../../common/log';
-import { Palette } from '../../common/palette';
+import { log, logFailure } from '../../core/log';
 import { ControlStateModel } from '../../models/state_model/control_state_model';
 import { useModel } from '../../models/state_model/model_context';
 import { pictureInfo } from '../../platform/picture_source';
@@ -152,5 +151,5 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   key: { position: 'absolute' },
-  keyPressed: { flex: 1, backgroundColor: Palette.padHighlight },
+  keyPressed: { flex: 1, backgroundColor: Global.colors.padHighlight },
 });

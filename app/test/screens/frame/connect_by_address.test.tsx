@@ -4,7 +4,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { startPcProgram, type PcProgram } from '@tenrik/testkit';
 
-import { REMEMBERED_KEY } from '../../../src/link/remembered';
+import { REMEMBERED_KEY, RememberedServers } from '../../../src/link/remembered';
 import { Tenrik } from '../../../src/link/tenrik';
 import { CAMERA_REFUSED_TEXT, SCAN_HINT } from '../../../src/pages/config/scan_view';
 import {
@@ -45,7 +45,7 @@ beforeEach(() => {
 
 afterEach(async () => {
   jest.restoreAllMocks();
-  const kept = Tenrik._getInstance().remembered;
+  const kept = RememberedServers._getInstance();
   for (const entry of [...kept.entries]) await kept.forget(entry.id);
   await resetApp();
 });

@@ -3,7 +3,7 @@
 import net from 'node:net';
 import { activateKeepAwakeAsync, deactivateKeepAwake } from 'expo-keep-awake';
 
-import { CONNECT_TIMEOUT_MS } from '../../../src/link/command_channel';
+import { CONNECT_TIMEOUT_MS } from '../../../src/link/command_sender';
 import { startFrozenServer, type FrozenServer } from '../../support/frozen_server';
 import { announce } from '../../support/loopback';
 import {

@@ -1,7 +1,7 @@
 // The editor's working list: a new empty one until the load completes, then the shared list
 // itself, so that adds, edits and deletes act on what the custom buttons tab shows.
 import { CustomButtonItem, Global } from '../../../common/global';
-import { failed } from '../../../common/log';
+import { failed } from '../../../core/log';
 import { BaseStateModel } from '../../../models/state_model/base_state_model';
 
 export class CustomListStateModel extends BaseStateModel {

@@ -3,9 +3,8 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { CustomButtonItem } from '../../../common/global';
-import { log } from '../../../common/log';
-import { Palette } from '../../../common/palette';
+import { CustomButtonItem, Global } from '../../../common/global';
+import { log } from '../../../core/log';
 import { superKeys, type SuperKey } from './super_keys';
 import { DialogAction, DialogBox, DialogField } from '../../dialog_box';
 import { verticalList } from '../../touch_behaviour';
@@ -77,7 +76,7 @@ export function Dialog({
             style={styles.dropDown}
           >
             <Text style={styles.dropDownText}>{selected.label}</Text>
-            <MaterialIcons name="arrow-drop-down" size={24} color={Palette.textSecondary} />
+            <MaterialIcons name="arrow-drop-down" size={24} color={Global.colors.textSecondary} />
           </Pressable>
         </View>
       </View>
@@ -117,20 +116,20 @@ function ChoiceList({
 const styles = StyleSheet.create({
   dialogContent: { height: 200, paddingHorizontal: 24, justifyContent: 'space-around' },
   superKeyRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
-  superKeyLabel: { fontSize: 16, color: Palette.textOnLight },
+  superKeyLabel: { fontSize: 16, color: Global.colors.textOnLight },
   dropDown: { flexDirection: 'row', alignItems: 'center', paddingVertical: 8, paddingLeft: 8 },
-  dropDownText: { fontSize: 16, color: Palette.black },
+  dropDownText: { fontSize: 16, color: Global.colors.black },
   choiceLayer: { ...StyleSheet.absoluteFill, justifyContent: 'center', padding: 16 },
   choices: {
     maxHeight: 320,
-    backgroundColor: Palette.white,
+    backgroundColor: Global.colors.white,
     borderRadius: 4,
     elevation: 8,
-    shadowColor: Palette.black,
+    shadowColor: Global.colors.black,
     shadowOpacity: 0.3,
     shadowRadius: 8,
   },
   choice: { paddingHorizontal: 16, paddingVertical: 12 },
-  choicePressed: { backgroundColor: Palette.pressedLight },
-  choiceText: { fontSize: 16, color: Palette.black },
+  choicePressed: { backgroundColor: Global.colors.pressedLight },
+  choiceText: { fontSize: 16, color: Global.colors.black },
 });

@@ -7,7 +7,6 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import Toast from 'react-native-toast-message';
 
 import { Global, type CustomButtonItem } from '../../../common/global';
-import { Palette } from '../../../common/palette';
 import { useModel } from '../../../models/state_model/model_context';
 import { CustomListStateModel } from './custom_list_state_model';
 import { Dialog } from './dialog';
@@ -114,7 +113,7 @@ function ButtonRow({
         <MaterialIcons
           name="keyboard"
           size={24}
-          color={Palette.textSecondary}
+          color={Global.colors.textSecondary}
           style={styles.rowIcon}
         />
         <View style={styles.rowText}>
@@ -143,27 +142,27 @@ function AddButton({ onPress }: { onPress: () => void }) {
         pressed && styles.addPressed,
       ]}
     >
-      <MaterialIcons name="add" size={24} color={Palette.white} />
+      <MaterialIcons name="add" size={24} color={Global.colors.white} />
     </Pressable>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: Palette.white },
+  page: { flex: 1, backgroundColor: Global.colors.white },
   list: { paddingBottom: 88 },
   row: {
     flexDirection: 'row',
     alignItems: 'center',
     minHeight: 72,
     paddingHorizontal: 16,
-    backgroundColor: Palette.white,
+    backgroundColor: Global.colors.white,
   },
-  rowPressed: { backgroundColor: Palette.pressedLight },
+  rowPressed: { backgroundColor: Global.colors.pressedLight },
   rowIcon: { marginRight: 32 },
   rowText: { flex: 1, paddingVertical: 8 },
-  rowTitle: { fontSize: 16, color: Palette.textOnLight },
-  rowSubtitle: { fontSize: 14, color: Palette.textSecondary },
-  deleteBackground: { flex: 1, backgroundColor: Palette.danger },
+  rowTitle: { fontSize: 16, color: Global.colors.textOnLight },
+  rowSubtitle: { fontSize: 14, color: Global.colors.textSecondary },
+  deleteBackground: { flex: 1, backgroundColor: Global.colors.danger },
   add: {
     position: 'absolute',
     width: ADD_SIDE,
@@ -173,7 +172,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
     elevation: 6,
-    shadowColor: Palette.black,
+    shadowColor: Global.colors.black,
     shadowOpacity: 0.3,
     shadowRadius: 4,
     shadowOffset: { width: 0, height: 2 },

@@ -1,4 +1,4 @@
-import type { Action } from '../connection/actions.ts';
+import type { Action } from './actions.ts';
 
 /** Carries out actions on the desktop (or somewhere that stands in for it). */
 export interface Driver {

@@ -4,8 +4,9 @@
 // that leaked stops working with the next restart.
 import { readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { configDir } from '../access/paired_store.ts';
+import { configDir } from '../common/config_dir.ts';
 import { writeFileSafely } from '../common/safe_file.ts';
+import { PC_PAGE_PATH } from './pc_page.ts';
 
 export const PC_PAGE_FILE = 'pc-page.json';
 
@@ -18,8 +19,32 @@ export interface PcPageAccess {
 
 export const pcPageFile = (folder = configDir()) => join(folder, PC_PAGE_FILE);
 
-export async function writePcPageAccess(access: PcPageAccess, file = pcPageFile()): Promise<void> {
+async function writePcPageAccess(access: PcPageAccess, file = pcPageFile()): Promise<void> {
   await writeFileSafely(file, `${JSON.stringify(access)}\n`);
+}
+
+// The page answers only on loopback: a web port bound to one other address has none.
+const LOOPBACK: Record<string, string> = {
+  '0.0.0.0': '127.0.0.1',
+  '::': '127.0.0.1',
+  '127.0.0.1': '127.0.0.1',
+  '::1': '[::1]',
+};
+
+/**
+ * Leaves the page's loopback address and this run's `key` for a web port bound to `listen`;
+ * rejects, writing nothing, when that port has no loopback address.
+ */
+export async function leavePcPageAccess(
+  page: { listen: string; port: number; https: boolean; key: string },
+  file = pcPageFile(),
+): Promise<void> {
+  const host = LOOPBACK[page.listen];
+  if (host === undefined) {
+    throw new Error(`the web port listens on ${page.listen} only, not on 127.0.0.1 or ::1`);
+  }
+  const url = `${page.https ? 'https' : 'http'}://${host}:${page.port}${PC_PAGE_PATH}`;
+  await writePcPageAccess({ url, key: page.key, pid: process.pid }, file);
 }
 
 /** What the running server left, or null when there is no such file (or it is damaged). */

@@ -3,13 +3,13 @@ import { describe, it } from 'node:test';
 
 import { SPECIAL_KEYS } from '@tenrik/protocol';
 
-import { formatAction } from '../../src/connection/actions.ts';
+import { formatAction } from '../../src/actions/actions.ts';
 import {
   KeyNotationError,
   MAX_GROUP_DEPTH,
   MAX_KEY_PRESSES,
   parseKeys,
-} from '../../src/connection/keys.ts';
+} from '../../src/actions/keys.ts';
 
 /** The parse as the printing driver would write it, one string per action. */
 const lines = (notation: string) => parseKeys(notation).map(formatAction);

@@ -1,36 +1,19 @@
-// The web app's address as a phone opens it (the pairing key in its fragment), for each of
-// this computer's networks, and how it is printed: the addresses, a QR code of the first, and
-// with https the certificate's fingerprint. The running server and `tenrik new-key` print it.
+// How the web app's address is printed on the command line: the addresses, a QR code of the
+// first, and with https the certificate's fingerprint. The running server and `tenrik new-key`
+// print it.
 import { existsSync } from 'node:fs';
-import { networkInterfaces } from 'node:os';
 import QRCode from 'qrcode';
-import { pageAddress } from '@tenrik/protocol';
-import { configDir } from '../access/paired_store.ts';
-import type { Settings } from '../cli.ts';
+import { configDir } from '../common/config_dir.ts';
+import type { Settings } from './cli.ts';
 import type { Log } from '../common/log.ts';
-import { loadOrMakeCertificate, type Certificate } from './tls.ts';
-
-/** The addresses a phone on the same network can reach the listening address by. */
-export function pageHosts(listen: string): string[] {
-  if (listen !== '0.0.0.0' && listen !== '::') return [listen];
-  const hosts = Object.values(networkInterfaces())
-    .flat()
-    .filter((i) => i !== undefined && i.family === 'IPv4' && !i.internal)
-    .map((i) => (i as { address: string }).address);
-  return hosts.length > 0 ? hosts : ['127.0.0.1'];
-}
+import { pageHosts } from '../web/page_urls.ts';
+import { loadOrMakeCertificate, type Certificate } from '../web/tls.ts';
 
 /** With --https, the kept certificate (made when there is none); null for plain http. */
 export function certificateFor(settings: Settings, log: Log): Promise<Certificate | null> {
   if (!settings.https) return Promise.resolve(null);
   const names = [...new Set([...pageHosts(settings.listen), '127.0.0.1', 'localhost'])];
   return loadOrMakeCertificate(configDir(), names, log);
-}
-
-/** The page's address on each network, with `key` in the fragment. */
-export function pageUrls(listen: string, port: number, https: boolean, key: string): string[] {
-  const scheme = https ? 'https' : 'http';
-  return pageHosts(listen).map((host) => pageAddress({ scheme, host, port }, key));
 }
 
 /** A QR code of `url` for the terminal. */

@@ -8,12 +8,13 @@ import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { UsageError } from '../cli.ts';
+import { UsageError } from './usage_error.ts';
 import { writeFileSafely } from '../common/safe_file.ts';
-import { PAIRED_FILE, PairedStore, configDir, type PairedPhone } from '../access/paired_store.ts';
-import { ADMIN_HEADER, PC_PAGE_PATH, type PcPageState } from './pc_page.ts';
-import { readPcPageAccess, type PcPageAccess } from './pc_page_file.ts';
-import { CERT_FILE } from './tls.ts';
+import { PAIRED_FILE, PairedStore, type PairedPhone } from '../access/paired_store.ts';
+import { configDir } from '../common/config_dir.ts';
+import { ADMIN_HEADER, PC_PAGE_PATH, type PcPageState } from '../pc_page/pc_page.ts';
+import { readPcPageAccess, type PcPageAccess } from '../pc_page/key_file.ts';
+import { CERT_FILE } from '../web/tls.ts';
 
 const say = (line: string) => process.stdout.write(`${line}\n`);
 const NOT_RUNNING =

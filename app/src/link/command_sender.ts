@@ -1,6 +1,6 @@
 // One TCP channel to one server: connecting within a time limit, the watch on a server that
 // announced a heartbeat, and the close.
-import { HEARTBEAT_SILENCE_MS } from '../models/protocol/message';
+import { HEARTBEAT_SILENCE_MS } from '@tenrik/protocol';
 import { connectTcp } from '../platform/sockets';
 import type { TcpClient } from '../platform/types';
 import { ChannelReports, type DropCause } from './channel_reports';

@@ -3,10 +3,11 @@
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { describe, it } from 'node:test';
-import { HELP, parseCli, type Settings } from '../src/cli.ts';
-import { commandLines } from '../src/commands.ts';
-import { FLAGS, flagLines, type Flag } from '../src/flags.ts';
-import { FLAGS_DOC, flagsMarkdown } from '../scripts/flags_doc.ts';
+import { parseCli, type Settings } from '../../src/commands/cli.ts';
+import { HELP } from '../../src/commands/help.ts';
+import { commandLines } from '../../src/commands/command_list.ts';
+import { FLAGS, flagLines, type Flag } from '../../src/commands/flags.ts';
+import { FLAGS_DOC, flagsMarkdown } from '../../scripts/flags_doc.ts';
 
 /** The settings without the access objects, which compare by identity. */
 function comparable(argv: string[]) {

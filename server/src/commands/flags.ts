@@ -3,9 +3,9 @@
 // the help says a default is and what the parser takes when the flag is left out cannot differ.
 import type { ParseArgsOptionDescriptor } from 'node:util';
 import { COMMAND_PORT, DISCOVERY_PORT, WEB_PORT } from '@tenrik/protocol';
-import { DEFAULT_LIMITS } from './connection/limits.ts';
-import { DEFAULT_LASER_SPEED } from './pointer/laser.ts';
-import { BUNDLED } from './service/program.ts';
+import { DEFAULT_LIMITS } from '../connection/limits.ts';
+import { DEFAULT_LASER_SPEED } from '../pointer/laser.ts';
+import { BUNDLED } from '../service/program.ts';
 
 export interface Flag {
   /** The long name, without its dashes. */

@@ -3,11 +3,14 @@
 // within a second; one that is not running does so at its next start), and the page's new
 // address and QR code, shaped by the flags given.
 import { join } from 'node:path';
-import { HELP, UsageError, parseCli } from '../cli.ts';
+import { parseCli } from './cli.ts';
+import { HELP } from './help.ts';
+import { UsageError } from './usage_error.ts';
 import { consoleLog as log } from '../common/log.ts';
-import { certificateFor, pageUrls, printPageAddresses, terminalQr } from '../web/page_address.ts';
-import { configDir } from './paired_store.ts';
-import { PAIRING_KEY_FILE, PairingKey } from './pairing_key.ts';
+import { certificateFor, printPageAddresses, terminalQr } from './page_address.ts';
+import { pageUrls } from '../web/page_urls.ts';
+import { configDir } from '../common/config_dir.ts';
+import { PAIRING_KEY_FILE, PairingKey } from '../access/pairing_key.ts';
 
 export async function newKeyCommand(args: string[]): Promise<number> {
   const settings = parseCli(args);

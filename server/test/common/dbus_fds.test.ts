@@ -8,7 +8,7 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { within } from './wayland_session.ts';
+import { within } from '../drivers/wayland_session.ts';
 
 const require = createRequire(import.meta.url);
 

@@ -8,7 +8,8 @@ import { existsSync } from 'node:fs';
 import { mkdir, rm, rmdir, writeFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { posix, win32 } from 'node:path';
-import { UsageError, parseCli } from '../cli.ts';
+import { parseCli } from './cli.ts';
+import { UsageError } from './usage_error.ts';
 import {
   DESKTOP_FILE,
   LAUNCH_AGENT_LABEL,
@@ -18,8 +19,8 @@ import {
   launcherEntry,
   systemdUnit,
   windowsScript,
-} from './entries.ts';
-import { ICON, programCommand } from './program.ts';
+} from '../service/entries.ts';
+import { ICON, programCommand } from '../service/program.ts';
 
 export interface ServiceContext {
   platform: NodeJS.Platform;

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { escapeKeyText } from '@tenrik/protocol';
 import { keyTextCases } from '@tenrik/testkit';
-import { parseKeys, type KeyAction } from '../../src/connection/keys.ts';
+import { parseKeys, type KeyAction } from '../../src/actions/keys.ts';
 
 /** The characters a key action types: its text, or the line break or tab that is its key. */
 function typedBy(action: KeyAction): string {

@@ -4,17 +4,13 @@ import { isIPv4 } from 'node:net';
 import { hostname } from 'node:os';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
-import { commandLines } from './commands.ts';
-import { flagLines, parserOptions } from './flags.ts';
-import { listedAccess, localNetworkAccess, type Access } from './access/access.ts';
-import type { PointerSettings } from './pointer/stage.ts';
-import { DEFAULT_LIMITS, type Limits } from './connection/limits.ts';
-import { DEFAULT_WEB_ROOT } from './service/program.ts';
-
-/** `auto` picks the real-input driver that fits the desktop. */
-export type DriverName = 'auto' | 'nut' | 'mutter' | 'portal' | 'print';
-
-const DRIVERS: readonly DriverName[] = ['auto', 'nut', 'mutter', 'portal', 'print'];
+import { DRIVERS, type DriverName } from '../drivers/open.ts';
+import { parserOptions } from './flags.ts';
+import { UsageError } from './usage_error.ts';
+import { listedAccess, localNetworkAccess, type Access } from '../access/access.ts';
+import type { PointerSettings } from '../pointer/stage.ts';
+import { DEFAULT_LIMITS, type Limits } from '../connection/limits.ts';
+import { DEFAULT_WEB_ROOT } from '../service/program.ts';
 
 export interface Settings {
   port: number;
@@ -46,22 +42,7 @@ export interface Settings {
 }
 
 /** Where `npm start` puts the exported web app, or the installed package's own. */
-export { DEFAULT_WEB_ROOT } from './service/program.ts';
-
-export class UsageError extends Error {
-  override name = 'UsageError';
-}
-
-export const HELP = `Usage: tenrik-server [options]
-
-Announces this computer to Tenrik phones on the local network and carries out what they send
-with the real pointer and keyboard.
-
-Options:
-${flagLines()}
-Commands (tenrik COMMAND, or npm run server -- COMMAND in a checkout):
-${commandLines()}
-`;
+export { DEFAULT_WEB_ROOT } from '../service/program.ts';
 
 /** A whole number from `min` to `max`. */
 function count(flag: string, text: string, min: number, max: number): number {

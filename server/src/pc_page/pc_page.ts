@@ -15,9 +15,10 @@ import { unmap } from '../access/access.ts';
 import type { PageAsker, WaitingQuestion } from '../access/page_asker.ts';
 import type { PairedPhone } from '../access/paired_store.ts';
 import { LogBurst, type Log } from '../common/log.ts';
-import { PC_PAGE_HTML, PC_PAGE_SCRIPT, PC_PAGE_STYLE } from './pc_page_files.ts';
-import { peerOf, targetOf } from './request.ts';
-import { sameSecret } from './secret.ts';
+import { PC_PAGE_HTML, PC_PAGE_SCRIPT, PC_PAGE_STYLE } from './assets.ts';
+import { peerOf, targetOf } from '../web/request.ts';
+import type { HostedPage } from '../web/web_server.ts';
+import { sameSecret } from '../common/secret.ts';
 
 export const PC_PAGE_PATH = '/tenrik/pc';
 /** The header the page and the CLI send the admin key in. */
@@ -53,10 +54,7 @@ export interface PcPageOptions {
   log: Log;
 }
 
-export interface PcPage {
-  owns(path: string): boolean;
-  /** Answers a request for the page; `port` is the web port as bound. */
-  handle(req: IncomingMessage, res: ServerResponse, port: number, https: boolean): void;
+export interface PcPage extends HostedPage {
   close(): void;
 }
 

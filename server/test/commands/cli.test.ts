@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
 import { hostname } from 'node:os';
 import { describe, it } from 'node:test';
-import { UsageError, parseCli, type Settings } from '../src/cli.ts';
-import { DEFAULT_LASER_SPEED } from '../src/pointer/laser.ts';
+import { parseCli, type Settings } from '../../src/commands/cli.ts';
+import { UsageError } from '../../src/commands/usage_error.ts';
+import { DEFAULT_LASER_SPEED } from '../../src/pointer/laser.ts';
 
 function settings(argv: string[]): Settings {
   const parsed = parseCli(argv);
