@@ -1,0 +1,101 @@
+// What the build writes into the web app's page and bundles after the export: links to the fonts
+// and to the later pages' bundles, and bundle names that follow their content when a font they
+// name is cut down, through every bundle that names another.
+import assert from 'node:assert/strict';
+import { copyFile, mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { afterEach, beforeEach, describe, it } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import { subsetIconFonts } from '../../src/web_build/icon_subset.ts';
+import { addPageLinks } from '../../src/web_build/page_links.ts';
+
+const BUNDLES = '_expo/static/js/web';
+const FONTS =
+  'assets/_node_modules/@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts';
+const FONT = 'MaterialIcons.4e85bc9ebe07e0340c9c4fc2f6c38908.ttf';
+const MAIN = 'index-c2910ed0103dfb5b8d27a9a88a1e63d8.js';
+const LATER = 'about_page-38e1201423fd3009851392e51316ab5e.js';
+const RUNTIME = '__expo-metro-runtime-a9fced2b09d3b31167a810c1daf30bc7.js';
+
+let web: string;
+beforeEach(async () => {
+  web = await mkdtemp(join(tmpdir(), 'tenrik-links-'));
+  await mkdir(join(web, BUNDLES), { recursive: true });
+  await mkdir(join(web, FONTS), { recursive: true });
+});
+afterEach(() => rm(web, { recursive: true, force: true }));
+
+const page = (scripts: string[]) =>
+  `<!doctype html><html><head><title>t</title></head><body>${scripts
+    .map((s) => `<script src="/${BUNDLES}/${s}" defer></script>`)
+    .join('')}</body></html>`;
+
+describe('links in the page', () => {
+  it('preloads every font without credentials and prefetches the bundles the page does not load', async () => {
+    await writeFile(join(web, FONTS, FONT), 'font');
+    for (const bundle of [MAIN, LATER, RUNTIME]) await writeFile(join(web, BUNDLES, bundle), '');
+    await writeFile(join(web, 'index.html'), page([RUNTIME, MAIN]));
+
+    const links = await addPageLinks(web);
+    assert.deepEqual(links, { fonts: [`/${FONTS}/${FONT}`], later: [`/${BUNDLES}/${LATER}`] });
+    const html = await readFile(join(web, 'index.html'), 'utf8');
+    const head = html.slice(0, html.indexOf('</head>'));
+    assert.ok(
+      head.includes(
+        `<link rel="preload" href="/${FONTS}/${FONT}" as="font" type="font/ttf" crossorigin`,
+      ),
+      head,
+    );
+    assert.ok(head.includes(`<link rel="prefetch" href="/${BUNDLES}/${LATER}" as="script"`), head);
+    for (const loaded of [MAIN, RUNTIME]) assert.ok(!head.includes(loaded), `${loaded} in ${head}`);
+
+    // A second run (npm start on an export already prepared) adds nothing.
+    assert.deepEqual(await addPageLinks(web), { fonts: [], later: [] });
+    assert.equal(await readFile(join(web, 'index.html'), 'utf8'), html);
+  });
+
+  it('refuses a page without a head rather than write links where none is read', async () => {
+    await writeFile(join(web, FONTS, FONT), 'font');
+    await writeFile(join(web, 'index.html'), '<body></body>');
+    await assert.rejects(addPageLinks(web), /has no <\/head>/);
+  });
+});
+
+describe('bundle names after a font is cut', { timeout: 30_000 }, () => {
+  it('renames the bundle that names the font, then each bundle that names a renamed one', async () => {
+    const appDir = fileURLToPath(new URL('../../../app/', import.meta.url));
+    const icons = dirname(
+      createRequire(join(appDir, 'package.json')).resolve('@expo/vector-icons/package.json'),
+    );
+    await copyFile(
+      join(icons, 'build/vendor/react-native-vector-icons/Fonts/MaterialIcons.ttf'),
+      join(web, FONTS, FONT),
+    );
+    // The later page's bundle names the font; the main bundle lists the later one; each names
+    // itself, as Metro's bundles do.
+    await writeFile(join(web, BUNDLES, LATER), `font("/${FONTS}/${FONT}");//${LATER}`);
+    await writeFile(join(web, BUNDLES, MAIN), `paths({1:"/${BUNDLES}/${LATER}"});//${MAIN}`);
+    await writeFile(join(web, 'index.html'), page([MAIN]));
+
+    await subsetIconFonts(web, new Map([['MaterialIcons', new Set([0xe8b8])]]));
+
+    const names = await readdir(join(web, BUNDLES));
+    const later = names.find((n) => n.startsWith('about_page-'))!;
+    const main = names.find((n) => n.startsWith('index-'))!;
+    assert.equal(names.length, 2);
+    assert.notEqual(later, LATER);
+    assert.notEqual(main, MAIN);
+    const [font] = await readdir(join(web, FONTS));
+    assert.equal(
+      await readFile(join(web, BUNDLES, later), 'utf8'),
+      `font("/${FONTS}/${font}");//${later}`,
+    );
+    assert.equal(
+      await readFile(join(web, BUNDLES, main), 'utf8'),
+      `paths({1:"/${BUNDLES}/${later}"});//${main}`,
+    );
+    assert.equal(await readFile(join(web, 'index.html'), 'utf8'), page([main]));
+  });
+});
