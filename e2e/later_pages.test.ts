@@ -43,27 +43,41 @@ const namedScripts = (page: EnginePage) =>
 
 const bundles = (sources: string[]) => sources.filter((src) => src.includes('/_expo/')).sort();
 
-const LATER_PAGES: { name: string; open: Target[]; shows: Target }[] = [
+/**
+ * Each later page, how a person opens it, what it shows, and whether a bundle of its own runs
+ * then. The settings page has none: the mouse settings use a part of it, and Metro puts code that
+ * two later bundles share into the common bundle that the page names.
+ */
+const LATER_PAGES: { name: string; open: Target[]; shows: Target; ownBundle: boolean }[] = [
   {
     name: 'connect',
     open: [{ testId: 'home.connection.connected' }],
     shows: { text: '可连接设备' },
+    ownBundle: true,
   },
-  { name: 'settings', open: [{ testId: 'home.config' }], shows: { text: '鼠标设置' } },
+  {
+    name: 'settings',
+    open: [{ testId: 'home.config' }],
+    shows: { text: '鼠标设置' },
+    ownBundle: false,
+  },
   {
     name: 'mouse settings',
     open: [{ testId: 'home.config' }, { text: '鼠标设置' }],
     shows: { testId: 'configMouse.sound' },
+    ownBundle: true,
   },
   {
     name: 'custom-button editor',
     open: [{ testId: 'home.config' }, { text: '自定义按键' }],
     shows: { selector: '[role="button"][aria-label="添加"]' },
+    ownBundle: true,
   },
   {
     name: 'about',
     open: [{ testId: 'home.config' }, { text: '关于' }],
     shows: { selector: '[role="link"]' },
+    ownBundle: true,
   },
 ];
 
@@ -95,12 +109,13 @@ for (const name of ENGINES) {
             await tapOn(page, { text: '进入' });
             await centreOf(page, { testId: 'home.connection.connected' });
             const firstScreen = page.addInitScript ? await ranScripts(page) : null;
+            if (firstScreen)
+              assert.deepEqual(bundles(firstScreen), bundles(await namedScripts(page)));
             for (const target of later.open) await tapOn(page, target);
             await centreOf(page, later.shows);
             if (firstScreen) {
-              assert.deepEqual(bundles(firstScreen), bundles(await namedScripts(page)));
-              const opened = (await ranScripts(page)).slice(firstScreen.length);
-              assert.ok(bundles(opened).length > 0, `${later.name}: no bundle of its own ran`);
+              const opened = bundles((await ranScripts(page)).slice(firstScreen.length));
+              assert.equal(opened.length > 0, later.ownBundle, `${later.name}: ran ${opened}`);
             }
           } finally {
             await page.close();

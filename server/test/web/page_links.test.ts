@@ -1,5 +1,5 @@
-// What the build writes into the web app's page and bundles after the export: links to the fonts
-// and to the later pages' bundles, and bundle names that follow their content when a font they
+// What the build writes into the web app's page and bundles after the export: links to the later
+// pages' bundles, and bundle names that follow their content when a font they
 // name is cut down, through every bundle that names another.
 import assert from 'node:assert/strict';
 import { copyFile, mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
@@ -33,31 +33,26 @@ const page = (scripts: string[]) =>
     .join('')}</body></html>`;
 
 describe('links in the page', () => {
-  it('preloads every font without credentials and prefetches the bundles the page does not load', async () => {
+  it('prefetches the bundles the page does not load, and only those', async () => {
     await writeFile(join(web, FONTS, FONT), 'font');
     for (const bundle of [MAIN, LATER, RUNTIME]) await writeFile(join(web, BUNDLES, bundle), '');
     await writeFile(join(web, 'index.html'), page([RUNTIME, MAIN]));
 
     const links = await addPageLinks(web);
-    assert.deepEqual(links, { fonts: [`/${FONTS}/${FONT}`], later: [`/${BUNDLES}/${LATER}`] });
+    assert.deepEqual(links, { later: [`/${BUNDLES}/${LATER}`] });
     const html = await readFile(join(web, 'index.html'), 'utf8');
     const head = html.slice(0, html.indexOf('</head>'));
-    assert.ok(
-      head.includes(
-        `<link rel="preload" href="/${FONTS}/${FONT}" as="font" type="font/ttf" crossorigin`,
-      ),
-      head,
-    );
     assert.ok(head.includes(`<link rel="prefetch" href="/${BUNDLES}/${LATER}" as="script"`), head);
-    for (const loaded of [MAIN, RUNTIME]) assert.ok(!head.includes(loaded), `${loaded} in ${head}`);
+    for (const loaded of [MAIN, RUNTIME, FONT])
+      assert.ok(!head.includes(loaded), `${loaded} in ${head}`);
 
     // A second run (npm start on an export already prepared) adds nothing.
-    assert.deepEqual(await addPageLinks(web), { fonts: [], later: [] });
+    assert.deepEqual(await addPageLinks(web), { later: [] });
     assert.equal(await readFile(join(web, 'index.html'), 'utf8'), html);
   });
 
   it('refuses a page without a head rather than write links where none is read', async () => {
-    await writeFile(join(web, FONTS, FONT), 'font');
+    await writeFile(join(web, BUNDLES, LATER), '');
     await writeFile(join(web, 'index.html'), '<body></body>');
     await assert.rejects(addPageLinks(web), /has no <\/head>/);
   });
