@@ -1,8 +1,9 @@
 // In the web build the pages a person reaches only from another one are bundles of their own
 // (Metro splits the web export at each `import()`), so the first screen's bundle leaves them out
-// and a phone parses them only when they open. The page shows a plain light page while its
-// bundle is on the way; the server's page lists those bundles for the browser to fetch ahead
-// when it is idle (server/src/web_build/page_links.ts), so opening one seldom waits.
+// and a phone fetches and parses them only when they open, showing a plain light page while the
+// bundle is on the way (a few KiB, the editor's with Reanimated some 140 KiB). They are not
+// fetched ahead: firefox-esr 140, given prefetch links for them, now and then ran the page's
+// own bundles out of order on a later load from its cache, and drew nothing.
 import { Suspense, lazy, type ComponentType } from 'react';
 import { StyleSheet, View } from 'react-native';
 

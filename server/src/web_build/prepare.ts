@@ -1,15 +1,12 @@
 // What follows Expo's web export before the server sends it: fonts cut down to what the app
-// draws, links to what the page will need written into it, then every text file compressed
-// beside itself. `npm start` and the browser tests run it on each export they make.
+// draws, then every text file compressed beside itself. `npm start` and the browser tests run it on each export they make.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { subsetIconFonts, usedGlyphs, type Subset } from './icon_subset.ts';
-import { addPageLinks, type PageLinks } from './page_links.ts';
 import { precompress, type Compressed } from './precompress.ts';
 
 export interface Prepared {
   subsets: Subset[];
-  links: PageLinks;
   compressed: Compressed[];
 }
 
@@ -30,6 +27,5 @@ export async function prepareWebApp(webRoot: string, appDir: string): Promise<Pr
   const used = await usedGlyphs(appDir, join(appDir, 'src'));
   for (const [family, codes] of TEXT_FONTS) used.set(family, codes);
   const subsets = await subsetIconFonts(webRoot, used);
-  const links = await addPageLinks(webRoot);
-  return { subsets, links, compressed: await precompress(webRoot) };
+  return { subsets, compressed: await precompress(webRoot) };
 }

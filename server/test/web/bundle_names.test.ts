@@ -1,6 +1,5 @@
-// What the build writes into the web app's page and bundles after the export: links to the later
-// pages' bundles, and bundle names that follow their content when a font they
-// name is cut down, through every bundle that names another.
+// Bundle names that follow their content when a font they name is cut down, through every
+// bundle that names another (the first screen's bundle lists the later pages' bundles).
 import assert from 'node:assert/strict';
 import { copyFile, mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
@@ -9,7 +8,6 @@ import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { subsetIconFonts } from '../../src/web_build/icon_subset.ts';
-import { addPageLinks } from '../../src/web_build/page_links.ts';
 
 const BUNDLES = '_expo/static/js/web';
 const FONTS =
@@ -17,11 +15,10 @@ const FONTS =
 const FONT = 'MaterialIcons.4e85bc9ebe07e0340c9c4fc2f6c38908.ttf';
 const MAIN = 'index-c2910ed0103dfb5b8d27a9a88a1e63d8.js';
 const LATER = 'about_page-38e1201423fd3009851392e51316ab5e.js';
-const RUNTIME = '__expo-metro-runtime-a9fced2b09d3b31167a810c1daf30bc7.js';
 
 let web: string;
 beforeEach(async () => {
-  web = await mkdtemp(join(tmpdir(), 'tenrik-links-'));
+  web = await mkdtemp(join(tmpdir(), 'tenrik-bundle-names-'));
   await mkdir(join(web, BUNDLES), { recursive: true });
   await mkdir(join(web, FONTS), { recursive: true });
 });
@@ -31,32 +28,6 @@ const page = (scripts: string[]) =>
   `<!doctype html><html><head><title>t</title></head><body>${scripts
     .map((s) => `<script src="/${BUNDLES}/${s}" defer></script>`)
     .join('')}</body></html>`;
-
-describe('links in the page', () => {
-  it('prefetches the bundles the page does not load, and only those', async () => {
-    await writeFile(join(web, FONTS, FONT), 'font');
-    for (const bundle of [MAIN, LATER, RUNTIME]) await writeFile(join(web, BUNDLES, bundle), '');
-    await writeFile(join(web, 'index.html'), page([RUNTIME, MAIN]));
-
-    const links = await addPageLinks(web);
-    assert.deepEqual(links, { later: [`/${BUNDLES}/${LATER}`] });
-    const html = await readFile(join(web, 'index.html'), 'utf8');
-    const head = html.slice(0, html.indexOf('</head>'));
-    assert.ok(head.includes(`<link rel="prefetch" href="/${BUNDLES}/${LATER}" as="script"`), head);
-    for (const loaded of [MAIN, RUNTIME, FONT])
-      assert.ok(!head.includes(loaded), `${loaded} in ${head}`);
-
-    // A second run (npm start on an export already prepared) adds nothing.
-    assert.deepEqual(await addPageLinks(web), { later: [] });
-    assert.equal(await readFile(join(web, 'index.html'), 'utf8'), html);
-  });
-
-  it('refuses a page without a head rather than write links where none is read', async () => {
-    await writeFile(join(web, BUNDLES, LATER), '');
-    await writeFile(join(web, 'index.html'), '<body></body>');
-    await assert.rejects(addPageLinks(web), /has no <\/head>/);
-  });
-});
 
 describe('bundle names after a font is cut', { timeout: 30_000 }, () => {
   it('renames the bundle that names the font, then each bundle that names a renamed one', async () => {
