@@ -76,7 +76,8 @@ const LATER_PAGES: { name: string; open: Target[]; shows: Target; ownBundle: boo
   {
     name: 'about',
     open: [{ testId: 'home.config' }, { text: '关于' }],
-    shows: { selector: '[role="link"]' },
+    // The maker's site, as the about page shows it.
+    shows: { text: 'https://tenrik.example.com' },
     ownBundle: true,
   },
 ];
