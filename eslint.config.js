@@ -22,6 +22,14 @@ module.exports = defineConfig([
     rules: { 'import/no-unresolved': 'off' },
   },
   {
+    // A function that does not fit on a screen or two does several things; where a longer one
+    // is right, it says why with an eslint-disable comment.
+    files: ['server/src/**'],
+    rules: {
+      'max-lines-per-function': ['error', { max: 80, skipBlankLines: true, skipComments: true }],
+    },
+  },
+  {
     // An enumeration is a const object of wire values and a type of the same name.
     files: ['packages/protocol/src/**'],
     rules: { '@typescript-eslint/no-redeclare': 'off' },

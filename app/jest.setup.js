@@ -3,6 +3,10 @@
 
 jest.mock('react-native-worklets', () => require('react-native-worklets/src/mock'));
 
+// The app's logger writes nothing to the console in tests; a test that looks at what was logged
+// collects it (test/support/logs.ts).
+require('./src/core/log').quiet();
+
 // Sockets: the React Native socket libraries copy the API of Node's `net` and `dgram`, so the
 // link runs over Node's own sockets on loopback.
 jest.mock('react-native-tcp-socket', () => require('net'));

@@ -17,6 +17,7 @@ import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
 import { LINK_PATH } from '@tenrik/protocol';
 import { Lines, frames, freeUdpPort } from '@tenrik/testkit';
+import { PC_PAGE_PATH } from '../src/pc_page/pc_page.ts';
 import { PortalStandIn } from '../test/drivers/portal_standin.ts';
 import { startPrivateBus, toolsSkip, within } from '../test/drivers/wayland_session.ts';
 
@@ -248,6 +249,23 @@ try {
       `the page was not served: ${response.status} ${response.type}\n${response.body.slice(0, 300)}`,
     );
   say(`GET / answered 200 ${response.type}, the web app's index.html`);
+
+  // The PC page's files lie beside the bundle; the page names its path for its script.
+  for (const [path, type, holds] of [
+    [PC_PAGE_PATH, 'text/html', `data-path="${PC_PAGE_PATH}"`],
+    [`${PC_PAGE_PATH}/page.js`, 'text/javascript', 'function render('],
+    [`${PC_PAGE_PATH}/page.css`, 'text/css', '#questions'],
+  ] as const) {
+    const answer = await fetch(new URL(path, page.origin));
+    const text = await answer.text();
+    if (
+      !answer.ok ||
+      !answer.headers.get('content-type')?.startsWith(type) ||
+      !text.includes(holds)
+    )
+      fail(`the PC page's ${path} was not served: ${answer.status}\n${text.slice(0, 300)}`);
+  }
+  say(`the PC page's three files were served from the package (${PC_PAGE_PATH})`);
 
   const socket = new WebSocket(`ws://${page.host}${LINK_PATH}?key=${secret}`, {
     origin: page.origin,

@@ -1,9 +1,10 @@
 // Makes the one package a person installs: `tenrik-<version>.tgz` at the top of the checkout.
 // It holds the server bundled into one JavaScript file (Node strips no types under
-// node_modules, and a bundle loads faster than hundreds of modules), the exported and prepared
-// web app, and a package.json that names only what cannot be bundled: nut-js, whose native
-// parts ship prebuilt per platform, and usocket, an optional native add-on that npm builds
-// where it can and leaves out where it cannot (no compiler, no python3).
+// node_modules, and a bundle loads faster than hundreds of modules) with the PC page's files
+// beside it, the exported and prepared web app, and a package.json that names only what cannot
+// be bundled: nut-js, whose native parts ship prebuilt per platform, and usocket, an optional
+// native add-on that npm builds where it can and leaves out where it cannot (no compiler, no
+// python3).
 //
 //   node server/scripts/package.ts [--web-root DIR]   (DIR: an export to reuse)
 import { spawnSync } from 'node:child_process';
@@ -12,6 +13,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { build } from 'esbuild';
+import { PAGE_FILES } from '../src/pc_page/pc_page.ts';
 import { exportWebApp } from '../src/web_build/export.ts';
 import { isPrepared, prepareWebApp } from '../src/web_build/prepare.ts';
 
@@ -58,6 +60,12 @@ await build({
   legalComments: 'linked',
   logLevel: 'warning',
 });
+
+// The PC page's files, beside the bundle where it looks for them.
+await mkdir(join(stage, 'dist', 'pc_page'));
+for (const { file } of Object.values(PAGE_FILES)) {
+  await cp(join(server, 'src', 'pc_page', 'assets', file), join(stage, 'dist', 'pc_page', file));
+}
 
 const web = join(stage, 'web');
 if (values['web-root'] !== undefined) {

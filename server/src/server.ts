@@ -8,16 +8,16 @@ import { PairedStore } from './access/paired_store.ts';
 import { Pairing } from './access/pairing.ts';
 import type { Driver } from './actions/driver.ts';
 import type { Log } from './common/log.ts';
-import { startCommandServer, type CommandServer } from './connection/command_server.ts';
+import { CommandServer } from './connection/command_server.ts';
 import type { Limits } from './connection/limits.ts';
 import { Phones, type BadLineLimit } from './connection/phones.ts';
 import { startAnnouncer, type Announcer, type Interfaces } from './discovery/announcer.ts';
-import { createPcPage, type PcPage } from './pc_page/pc_page.ts';
+import { PcPage } from './pc_page/pc_page.ts';
 import { qrSvg } from './pc_page/status.ts';
 import type { PointerSettings } from './pointer/stage.ts';
 import { PageKeys } from './web/page_keys.ts';
 import { pageUrls } from './web/page_urls.ts';
-import { startWebServer, type WebServer } from './web/web_server.ts';
+import { WebServer } from './web/web_server.ts';
 
 export interface ServerOptions {
   name: string;
@@ -91,7 +91,7 @@ export class Server {
       options.pairing ??
       new Pairing({ store: PairedStore.memory(options.log), askers: [], log: options.log });
     const phones = Server.phonesFor(options, pairing);
-    const commands = await startCommandServer({
+    const commands = await CommandServer.start({
       host: options.host,
       port: options.port,
       phones,
@@ -209,7 +209,7 @@ export class Server {
     const http = options.http;
     if (!http || pairingKey === null) return;
     this.pcPage = http.pcPage ? this.pcPageOf(http.pcPage, pairingKey, Boolean(http.tls)) : null;
-    this.web = await startWebServer({
+    this.web = await WebServer.start({
       host: options.host,
       port: http.port,
       webRoot: http.webRoot,
@@ -226,7 +226,7 @@ export class Server {
   private pcPageOf(page: PcPageOptions, pairingKey: PairingKey, https: boolean): PcPage {
     const { options, paired: store } = this;
     const { log } = options;
-    return createPcPage({
+    return new PcPage({
       key: page.key,
       log,
       questions: page.questions,

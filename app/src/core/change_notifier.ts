@@ -1,20 +1,21 @@
 // The observable that state models, and the other parts that tell of their changes, stand on:
 // listeners that run once after the current event, however often a change was announced.
-import { logError } from './log';
+import { Listeners } from './listeners';
 
 export type Listener = () => void;
 
 export class ChangeNotifier {
-  private readonly _listeners = new Set<Listener>();
+  private readonly _listeners = new Listeners();
   private _isScheduled = false;
   private _version = 0;
 
+  /** Adds `listener`, once: a listener added again is still called once per run. */
   addListener(listener: Listener): void {
-    this._listeners.add(listener);
+    if (!this._listeners.has(listener)) this._listeners.add(listener);
   }
 
   removeListener(listener: Listener): void {
-    this._listeners.delete(listener);
+    this._listeners.remove(listener);
   }
 
   /** Adds `listener` and returns the function that removes it (the shape React subscribes with). */
@@ -36,14 +37,8 @@ export class ChangeNotifier {
     queueMicrotask(() => {
       this._isScheduled = false;
       this._version++;
-      for (const listener of [...this._listeners]) {
-        try {
-          listener();
-        } catch (error) {
-          // One failing listener must not keep the others from running.
-          logError(error);
-        }
-      }
+      // One failing listener does not keep the others from running.
+      this._listeners.emit();
     });
   }
 }

@@ -1,6 +1,8 @@
 // One TCP channel to one server: connecting within a time limit, the watch on a server that
 // announced a heartbeat, and the close.
 import { HEARTBEAT_SILENCE_MS } from '@tenrik/protocol';
+
+import { Slot } from '../core/listeners';
 import { connectTcp } from '../platform/sockets';
 import type { TcpClient } from '../platform/types';
 import { ChannelReports, type DropCause } from './channel_reports';
@@ -40,8 +42,6 @@ export interface CommandSenderOptions {
  * `onDisconnect` and `onLost` subscribe further listeners beside them.
  */
 export class CommandSender extends ChannelReports {
-  _onConnect?: Callback;
-  _onDisconnect?: Callback;
   isConnect = false;
   socket: TcpClient | null = null;
   /** How the connection ended, once it has; null while it is up or when the app closed it. */
@@ -52,15 +52,24 @@ export class CommandSender extends ChannelReports {
   private readonly _carrier: Carrier;
   private _silence: ReturnType<typeof setTimeout> | null = null;
 
+  // Heard before the listeners subscribed later.
+  private readonly _connectSlot = new Slot((listener) => this.onConnect(listener));
+  private readonly _disconnectSlot = new Slot((listener) => this.onDisconnect(listener));
+
   constructor(onConnect?: Callback, onDisconnect?: Callback, options: CommandSenderOptions = {}) {
     super();
-    this._onConnect = onConnect;
-    this._onDisconnect = onDisconnect;
+    this._connectSlot.set(onConnect);
+    this._disconnectSlot.set(onDisconnect);
     this._heartbeat = options.heartbeat === true;
     this._carrier = options.carrier ?? connectTcp;
-    // The slots are looked up when a report comes, so setting one later still counts.
-    this._connects.add(() => this._onConnect?.());
-    this._disconnects.add(() => this._onDisconnect?.());
+  }
+
+  get _onConnect(): Callback | undefined {
+    return this._connectSlot.listener;
+  }
+
+  get _onDisconnect(): Callback | undefined {
+    return this._disconnectSlot.listener;
   }
 
   /**

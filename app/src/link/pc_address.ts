@@ -7,10 +7,10 @@ import {
   ANNOUNCE_PATH,
   KEY_HEADER,
   KEY_PATH,
-  LINK_PATH,
   PAIR_PATH,
   WEB_PORT,
   hostInUrl,
+  linkAddress,
   readAnnouncement,
   readPageAddress,
   webOrigin,
@@ -163,7 +163,5 @@ export function openKeyedLink(
   onConnect: () => void,
   web: WebPortApi = platform,
 ): TcpClient {
-  const scheme = at.scheme === 'https' ? 'wss' : 'ws';
-  const url = `${scheme}://${hostInUrl(at.host)}:${at.port}${LINK_PATH}?key=${encodeURIComponent(key)}`;
-  return web.connectWebSocket(url, pageHeaders(at), onConnect);
+  return web.connectWebSocket(linkAddress(at, key), pageHeaders(at), onConnect);
 }

@@ -2,13 +2,13 @@
 // PC's QR code (linked with a device key of this phone's own, over the web port's WebSocket) or
 // typed (linked by address over TCP, as a PC heard announcing itself). One entry per host; the
 // list is kept in the preferences store, the device keys in the system's protected store.
+import { Emitter } from '../core/emitter';
 import { Listeners, type Unsubscribe } from '../core/listeners';
 import { failed } from '../core/log';
 import { SERVER_FEATURES, type ServerFeature, type WebPort } from '@tenrik/protocol';
 import * as preferences from '../platform/preferences';
 import * as secrets from '../platform/secrets';
 import type { TcpClient } from '../platform/types';
-import { Emitter } from '../platform/websocket_client';
 import { isTcpPort, type Carrier } from './command_sender';
 import { TenrikServer } from './discovery';
 import { isKeyRefused, openKeyedLink } from './pc_address';

@@ -1,6 +1,6 @@
 // The link facade: the one current command channel, discovery and its server list, and the
 // quiet reconnect, behind the object the rest of the app talks to.
-import type { Unsubscribe } from '../core/listeners';
+import { Slot, type Unsubscribe } from '../core/listeners';
 import { DISCOVERY_PORT, encodeFrameBase64, type ServerFeature } from '@tenrik/protocol';
 import type { DatagramSocket } from '../platform/types';
 import { ChannelReports } from './channel_reports';
@@ -24,9 +24,6 @@ type Callback = () => void;
 export class Tenrik extends ChannelReports {
   private static _instance?: Tenrik;
 
-  _onConnect?: Callback;
-  _onDisconnect?: Callback;
-  _acceptbroadcast?: Callback;
   sender: CommandSender | null = null;
   /** The server of the current channel, connected or still connecting. */
   server: TenrikServer | null = null;
@@ -35,12 +32,14 @@ export class Tenrik extends ChannelReports {
     this.server ? this._open(this.server) : Promise.resolve(false),
   );
 
+  // The slots hear each report before the listeners subscribed later; what fills one is looked
+  // up when the report comes.
+  private readonly _connectSlot = new Slot((listener) => this.onConnect(listener));
+  private readonly _disconnectSlot = new Slot((listener) => this.onDisconnect(listener));
+  private readonly _announcementSlot = new Slot((listener) => this.onAnnouncement(listener));
+
   constructor() {
     super();
-    // The slots are looked up when a report comes, not when it was subscribed.
-    this._connects.add(() => this._onConnect?.());
-    this._disconnects.add(() => this._onDisconnect?.());
-    this._discovery.onAnnouncement(() => this._acceptbroadcast?.());
     // A channel that broke, not one the server closed, is brought back quietly.
     this.onLost((cause) => {
       if (cause !== 'server') this._reconnect.begin();
@@ -61,16 +60,29 @@ export class Tenrik extends ChannelReports {
     return this._discovery.udpSocket;
   }
 
-  setOnConnect(callback: Callback): void {
-    this._onConnect = callback;
+  get _onConnect(): Callback | undefined {
+    return this._connectSlot.listener;
   }
 
-  setOnDisConnect(callback: Callback): void {
-    this._onDisconnect = callback;
+  get _onDisconnect(): Callback | undefined {
+    return this._disconnectSlot.listener;
   }
 
-  listen(callback: Callback): void {
-    this._acceptbroadcast = callback;
+  get _acceptbroadcast(): Callback | undefined {
+    return this._announcementSlot.listener;
+  }
+
+  /** Fills the connect slot; the function returned empties it unless another callback took it. */
+  setOnConnect(callback: Callback): Unsubscribe {
+    return this._connectSlot.set(callback);
+  }
+
+  setOnDisConnect(callback: Callback): Unsubscribe {
+    return this._disconnectSlot.set(callback);
+  }
+
+  listen(callback: Callback): Unsubscribe {
+    return this._announcementSlot.set(callback);
   }
 
   /** Called for every announcement heard (see `Discovery.onAnnouncement`). */

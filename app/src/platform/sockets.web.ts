@@ -2,21 +2,19 @@
 // server. Its announcement is fetched from the page's own origin about once a second, and the
 // command channel is a WebSocket to it that carries each frame, the same bytes as on TCP, as one
 // message.
-import { ANNOUNCE_PATH, LINK_PATH } from '@tenrik/protocol';
+import { Emitter } from '../core/emitter';
+import { ANNOUNCE_PATH, linkAddress } from '@tenrik/protocol';
 import { linkKey } from './page_keys.web';
 import type { DatagramSocket, SocketsApi, TcpClient } from './types';
-import { Emitter, WebSocketClient } from './websocket_client';
+import { WebSocketClient } from './websocket_client';
 
 const POLL_MS = 1000;
 /** A poll that has had no answer by then is given up, so a hung request cannot stop the next. */
 const POLL_TIMEOUT_MS = 5000;
-/** The address of the command channel on the server at `host`:`port`. */
+/** The address of the command channel on the server at `host`:`port`, with the page's key. */
 export function linkUrl(host: string, port: number): string {
-  const scheme = globalThis.location?.protocol === 'https:' ? 'wss' : 'ws';
-  const bracketed = host.includes(':') && !host.startsWith('[') ? `[${host}]` : host;
-  const url = new URL(`${scheme}://${bracketed}:${port}${LINK_PATH}`);
-  url.searchParams.set('key', linkKey() ?? '');
-  return url.href;
+  const scheme = globalThis.location?.protocol === 'https:' ? 'https' : 'http';
+  return linkAddress({ scheme, host, port }, linkKey() ?? '');
 }
 
 /** The browser's WebSocket has no time limit of its own; the caller bounds the attempt. */

@@ -1,41 +1,8 @@
 // A WebSocket dressed as the TCP client the command channel expects. The web page links to its
 // server this way, and the phone app to a PC it has a key for; both run on the platform's own
 // WebSocket.
+import { Emitter } from '../core/emitter';
 import type { TcpClient } from './types';
-
-type Listeners = { [event: string]: ((...args: never[]) => void)[] };
-
-/** Node's `on`/`once`/`removeListener` on a plain table, enough for the link's sockets. */
-export class Emitter {
-  private readonly listeners: Listeners = {};
-
-  on(event: string, listener: (...args: never[]) => void): this {
-    (this.listeners[event] ??= []).push(listener);
-    return this;
-  }
-
-  once(event: string, listener: (...args: never[]) => void): this {
-    const wrapped = (...args: never[]) => {
-      this.removeListener(event, wrapped);
-      listener(...args);
-    };
-    return this.on(event, wrapped);
-  }
-
-  removeListener(event: string, listener: (...args: never[]) => void): this {
-    const list = this.listeners[event];
-    const at = list?.indexOf(listener) ?? -1;
-    if (at >= 0) list!.splice(at, 1);
-    return this;
-  }
-
-  protected emit(event: string, ...args: unknown[]): void {
-    // A copy: listeners may add or remove listeners while they run.
-    for (const listener of [...(this.listeners[event] ?? [])]) {
-      (listener as (...values: unknown[]) => void)(...args);
-    }
-  }
-}
 
 /** Close codes of a close the server meant: done, or going away (it is shutting down). */
 const CLEAN_CLOSE_CODES = [1000, 1001];

@@ -39,7 +39,6 @@ function webPortOf(pc: PcProgram): number {
 }
 
 beforeEach(async () => {
-  jest.spyOn(console, 'log').mockImplementation(() => {});
   await AsyncStorage.clear();
   secureStore.__items.clear();
 });
@@ -74,6 +73,8 @@ describe('a PC scanned from its QR code', () => {
     expect(said).toMatch(/^paired the phone app from 127\.0\.0\.1:\d+ as device [\w-]+$/m);
     expect(said).toMatch(/phone app 127\.0\.0\.1:\d+ connected/);
     expect(said).not.toMatch(/wants to control this PC/);
+    // The PC names the device in its list once it has written it, which can come after the move.
+    await pc.lines.until(/^paired the Tenrik app, \w+ phone [\w-]{11} in /, before);
 
     // Kept: the list in the preferences, the device key only in the protected store.
     const [entry] = model.remembered;

@@ -13,7 +13,6 @@ let pc: PcProgram;
 let link: Tenrik;
 
 beforeEach(async () => {
-  jest.spyOn(console, 'log').mockImplementation(() => {});
   pc = await startPcProgram({ announcePort: await freeUdpPort() });
   link = new Tenrik();
 });

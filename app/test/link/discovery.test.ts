@@ -2,6 +2,7 @@ import dgram from 'dgram';
 import { freeUdpPort } from '@tenrik/testkit';
 
 import { Tenrik } from '../../src/link/tenrik';
+import { collectLogs, type CollectedLogs } from '../support/logs';
 
 /** The announcement `settle` sends last. */
 const MARKER = JSON.stringify({ name: 'marker', port: 1 });
@@ -11,6 +12,7 @@ let port: number;
 let calls: number;
 let sender: dgram.Socket;
 let markerHandled: () => void;
+let logs: CollectedLogs;
 
 beforeAll(async () => {
   sender = dgram.createSocket('udp4');
@@ -23,7 +25,7 @@ beforeEach(async () => {
   calls = 0;
   link.listen(() => calls++);
   port = await freeUdpPort();
-  jest.spyOn(console, 'log').mockImplementation(() => {});
+  logs = collectLogs();
   await link.start(port);
   // Runs after the link's own handler of the same datagram.
   link.udpSocket!.on('message', (data) => {
@@ -53,7 +55,7 @@ async function settle(): Promise<void> {
 const listed = () => link.servers.map(({ ip, name, port: p }) => ({ ip, name, port: p }));
 
 it('starts listening with its log line', () => {
-  expect(console.log).toHaveBeenCalledWith('开始监听');
+  expect(logs.lines()).toContain('开始监听');
 });
 
 it('keeps the first announcement of an address and still calls the listener for repeats', async () => {

@@ -19,7 +19,7 @@ describe('start', () => {
     await first;
     expect(link.start(port)).toBe(first);
     expect(bound).toHaveBeenCalledTimes(1);
-    expect(console.log).toHaveBeenCalledTimes(1); // one "开始监听"
+    expect(discovery.logs.lines()).toEqual(['开始监听']);
 
     await heard(link, port, 'desk');
     expect(link.servers.map((server) => server.name)).toEqual(['desk']);

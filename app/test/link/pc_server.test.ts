@@ -29,7 +29,6 @@ afterAll(async () => {
 
 it('is discovered, connected to, and carries out a move, a click, text and a slide key', async () => {
   const heard = new Promise<void>((resolve) => link.listen(resolve));
-  jest.spyOn(console, 'log').mockImplementation(() => {});
   await link.start(pc.announcePort);
   await heard;
   expect(link.servers).toEqual([

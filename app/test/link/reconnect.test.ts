@@ -18,7 +18,6 @@ let link: Tenrik;
 let events: string[];
 
 beforeEach(() => {
-  jest.spyOn(console, 'log').mockImplementation(() => {});
   link = new Tenrik();
   events = [];
   link.setOnConnect(() => events.push('connect'));

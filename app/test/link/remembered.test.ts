@@ -16,7 +16,6 @@ const desk: NewRememberedPc = {
 beforeEach(async () => {
   await AsyncStorage.clear();
   secureStore.__items.clear();
-  jest.spyOn(console, 'log').mockImplementation(() => {});
 });
 
 afterEach(() => jest.restoreAllMocks());

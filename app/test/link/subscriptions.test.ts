@@ -5,12 +5,12 @@ import { freeUdpPort } from '@tenrik/testkit';
 import { CommandSender } from '../../src/link/command_sender';
 import { Tenrik } from '../../src/link/tenrik';
 import { announce, recordingServersPerTest } from '../support/loopback';
+import { collectLogs } from '../support/logs';
 
 const server = recordingServersPerTest();
 let link: Tenrik;
 
 beforeEach(() => {
-  jest.spyOn(console, 'log').mockImplementation(() => {});
   link = new Tenrik();
 });
 
@@ -56,7 +56,7 @@ it('takes back only the subscription it was given, also for the same function tw
 });
 
 it('goes on to the other listeners when one throws, and logs it', async () => {
-  const logged = jest.spyOn(console, 'error').mockImplementation(() => {});
+  const logged = collectLogs();
   const heard: string[] = [];
   link.onConnect(() => {
     throw new Error('a listener that broke');
@@ -65,7 +65,7 @@ it('goes on to the other listeners when one throws, and logs it', async () => {
   link.onConnect(() => heard.push('after'));
   expect(await link.connect((await server()).server)).toBe(true);
   expect(heard).toEqual(['slot', 'after']);
-  expect(logged).toHaveBeenCalledWith(new Error('a listener that broke'));
+  expect(logged.errors()).toContainEqual(new Error('a listener that broke'));
 });
 
 it('tells the announcement slot and every subscriber of each announcement', async () => {

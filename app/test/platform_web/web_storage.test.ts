@@ -33,15 +33,12 @@ function freshApp(): App {
 const items = (app: App) => app.Global.customButtons.items.map(({ name, value }) => [name, value]);
 
 let page: Page;
-let log: jest.SpyInstance;
 
 beforeEach(() => {
   page = openPage('http://pc.test/#k=secret');
-  log = jest.spyOn(console, 'log').mockImplementation(() => {});
 });
 
 afterEach(() => {
-  log.mockRestore();
   page.close();
 });
 

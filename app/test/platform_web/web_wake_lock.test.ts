@@ -2,6 +2,7 @@
 // for again whenever the page is visible again (the browser lets go of it when hidden), and
 // nothing at all where it is missing or refused.
 import { allowScreenSleep, keepScreenOn } from '../../src/platform/keep_awake.web';
+import { collectLogs } from '../support/logs';
 
 /** The page's document as far as the wake lock reads it. */
 const page = Object.assign(new EventTarget(), { visibilityState: 'visible' });
@@ -84,7 +85,7 @@ it('does nothing where the browser has no wake lock, or refuses it', async () =>
   expect(() => keepScreenOn()).not.toThrow();
   expect(() => allowScreenSleep()).not.toThrow();
 
-  const log = jest.spyOn(console, 'log').mockImplementation(() => {});
+  const log = collectLogs();
   const refuse = jest.fn(async () => {
     throw new DOMException('not allowed', 'NotAllowedError');
   });
@@ -92,5 +93,5 @@ it('does nothing where the browser has no wake lock, or refuses it', async () =>
   keepScreenOn();
   await settle();
   expect(refuse).toHaveBeenCalledTimes(1);
-  expect(log).toHaveBeenCalledWith('wake lock: NotAllowedError: not allowed');
+  expect(log.lines()).toContain('wake lock: NotAllowedError: not allowed');
 });

@@ -17,7 +17,6 @@ let home: HomeStateModel;
 let port: number;
 
 beforeEach(async () => {
-  jest.spyOn(console, 'log').mockImplementation(() => {});
   link = new Tenrik();
   home = new HomeStateModel(link);
   port = await freeUdpPort();

@@ -3,6 +3,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { BaseStateModel } from '../../src/models/state_model/base_state_model';
 import { ModelProvider, useModel } from '../../src/models/state_model/model_context';
+import { collectLogs } from '../support/logs';
 
 class Counter extends BaseStateModel {
   count = 0;
@@ -39,7 +40,7 @@ describe('notifyListeners', () => {
 
   it('skips removed listeners and keeps going past one that throws', async () => {
     const model = new Counter();
-    const error = jest.spyOn(console, 'error').mockImplementation(() => {});
+    const error = collectLogs();
     const removed = jest.fn();
     const after = jest.fn();
     model.addListener(() => {
@@ -52,8 +53,7 @@ describe('notifyListeners', () => {
     await afterCurrentEvent();
     expect(removed).not.toHaveBeenCalled();
     expect(after).toHaveBeenCalledTimes(1);
-    expect(error).toHaveBeenCalledWith(new Error('listener failed'));
-    error.mockRestore();
+    expect(error.errors()).toContainEqual(new Error('listener failed'));
   });
 });
 
@@ -92,6 +92,7 @@ describe('ModelProvider and useModel', () => {
   });
 
   it('refuses to run without a provider of its model', async () => {
+    // React reports the render error on the console itself.
     const error = jest.spyOn(console, 'error').mockImplementation(() => {});
     await expect(
       render(

@@ -4,6 +4,7 @@ import { Platform, Vibration } from 'react-native';
 import { Global } from '../../src/common/global';
 import { ConfigStateModel } from '../../src/models/state_model/config_state_model';
 import { nextNotify } from '../support/models';
+import { collectLogs } from '../support/logs';
 
 const getItem = AsyncStorage.getItem as jest.Mock;
 const setItem = AsyncStorage.setItem as jest.Mock;
@@ -92,25 +93,23 @@ describe('ConfigStateModel', () => {
   });
 
   it('keeps true when a read fails, and says so once on the console', async () => {
-    const log = jest.spyOn(console, 'log').mockImplementation(() => {});
+    const log = collectLogs();
     await AsyncStorage.setItem('isMouseSound', 'false');
     getItem.mockRejectedValueOnce(new Error('store unavailable'));
     const model = new ConfigStateModel();
     await nextNotify(model);
     expect(model.isMouseSound).toBe(true);
-    expect(log.mock.calls).toEqual([['preferences: Error: store unavailable']]);
-    log.mockRestore();
+    expect(log.lines()).toEqual(['preferences: Error: store unavailable']);
   });
 
   it('keeps the switch where the user put it when the write fails, and says so once', async () => {
-    const log = jest.spyOn(console, 'log').mockImplementation(() => {});
+    const log = collectLogs();
     const model = new ConfigStateModel();
     await nextNotify(model);
     setItem.mockRejectedValueOnce(new Error('disk full'));
     model.isMouseVibration = false;
     await new Promise((resolve) => setImmediate(resolve));
     expect(model.isMouseVibration).toBe(false);
-    expect(log.mock.calls).toEqual([['preferences: Error: disk full']]);
-    log.mockRestore();
+    expect(log.lines()).toEqual(['preferences: Error: disk full']);
   });
 });

@@ -1,11 +1,13 @@
 import net from 'node:net';
 import { closedPort, freeUdpPort, isUdpPortFree } from '@tenrik/testkit';
 
+import { RememberedServers, type NewRememberedPc } from '../../src/link/remembered';
 import { Tenrik } from '../../src/link/tenrik';
 import { ConnectStateModel } from '../../src/models/state_model/connect_state_mode';
 import { HomeStateModel } from '../../src/models/state_model/home_state_model';
 import { announce, recordingServersPerTest } from '../support/loopback';
 import { nextNotify } from '../support/models';
+import { collectLogs } from '../support/logs';
 
 let link: Tenrik;
 const recordingServer = recordingServersPerTest();
@@ -89,7 +91,6 @@ describe('HomeStateModel', () => {
 
 describe('HomeStateModel runs discovery', () => {
   it('listens from startDiscovery until dispose, and leaves the channel alone', async () => {
-    jest.spyOn(console, 'log').mockImplementation(() => {});
     const port = await freeUdpPort();
     const model = new HomeStateModel(link);
     model.startDiscovery(port);
@@ -108,11 +109,11 @@ describe('HomeStateModel runs discovery', () => {
   });
 
   it('logs a start that fails, once', async () => {
-    const log = jest.spyOn(console, 'log').mockImplementation(() => {});
+    const log = collectLogs();
     jest.spyOn(link, 'start').mockRejectedValueOnce(new Error('port taken'));
     new HomeStateModel(link).startDiscovery(1);
     await new Promise((resolve) => setImmediate(resolve));
-    expect(log.mock.calls).toEqual([['discovery: Error: port taken']]);
+    expect(log.lines()).toEqual(['discovery: Error: port taken']);
   });
 });
 
@@ -122,7 +123,7 @@ describe('ConnectStateModel', () => {
   });
 
   it('writes "success" or "fail" for the attempt and completes either way', async () => {
-    const log = jest.spyOn(console, 'log').mockImplementation(() => {});
+    const log = collectLogs();
     const pc = await recordingServer();
     const port = await freeUdpPort();
     await link.start(port);
@@ -141,20 +142,19 @@ describe('ConnectStateModel', () => {
       ['127.0.0.1', 'test'],
       ['127.0.0.2', 'gone'],
     ]);
-    log.mockClear();
+    log.clear();
     const home = new HomeStateModel(link);
 
     await expect(model.connect(link.servers.length - 2)).resolves.toBe(true);
-    expect(log.mock.calls).toEqual([['success']]);
+    expect(log.lines()).toEqual(['success']);
     expect(home.isConnected).toBe(true);
 
     await expect(model.connect(link.servers.length - 1)).resolves.toBe(false);
-    expect(log.mock.calls).toEqual([['success'], ['fail']]);
+    expect(log.lines()).toEqual(['success', 'fail']);
     expect(home.isConnected).toBe(false);
   });
 
   it('is refreshed by announcements only while it is the newest one', async () => {
-    jest.spyOn(console, 'log').mockImplementation(() => {});
     const port = await freeUdpPort();
     await link.start(port);
     const older = new ConnectStateModel(link);
@@ -170,5 +170,55 @@ describe('ConnectStateModel', () => {
       expect.objectContaining({ ip: '127.0.0.1', name: 'desk' }),
     );
     expect(olderListener).not.toHaveBeenCalled();
+  });
+});
+
+describe('a model that goes away takes back what it subscribed to', () => {
+  const typedPc: NewRememberedPc = {
+    web: { scheme: 'http', host: '192.168.1.20', port: 7790 },
+    commandPort: 7789,
+    features: [],
+    keyed: false,
+  };
+
+  it("empties the link's slots it filled, and leaves alone those a newer model filled", async () => {
+    const home = new HomeStateModel(link);
+    const connect = new ConnectStateModel(link, new RememberedServers());
+    expect([link._onConnect, link._onDisconnect, link._acceptbroadcast]).not.toContain(undefined);
+    home.dispose();
+    connect.dispose();
+    expect([link._onConnect, link._onDisconnect, link._acceptbroadcast]).toEqual([
+      undefined,
+      undefined,
+      undefined,
+    ]);
+
+    // Screens overlap: the next one's model is made before the last one's is released.
+    const older = new HomeStateModel(link);
+    const newer = new HomeStateModel(link);
+    older.dispose();
+    const redrawn = jest.fn();
+    newer.addListener(redrawn);
+    const { server } = await recordingServer();
+    await link.connect(server);
+    await Promise.resolve();
+    expect(redrawn).toHaveBeenCalled();
+    newer.dispose();
+  });
+
+  it('no longer redraws the connect screen for a change of the kept PCs', async () => {
+    const kept = new RememberedServers();
+    const model = new ConnectStateModel(link, kept);
+    const redrawn = jest.fn();
+    model.addListener(redrawn);
+    await kept.load();
+    await kept.remember(typedPc);
+    await Promise.resolve();
+    expect(redrawn).toHaveBeenCalledTimes(1);
+
+    model.dispose();
+    await kept.forget(kept.entries[0]!.id);
+    await Promise.resolve();
+    expect(redrawn).toHaveBeenCalledTimes(1);
   });
 });

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 
 import { buildKindPerTest } from '../support/build';
 import { clearDocuments, documentPath, freshApp, removeDocuments } from '../support/devices';
+import { collectLogs, type CollectedLogs } from '../support/logs';
 
 const FILE = 'custom.json';
 const TEMP = 'custom.json.tmp';
@@ -22,14 +23,13 @@ function setItems(app: App, entries: [string, string][]) {
 const file = (entries: [string, string][]) =>
   JSON.stringify({ buttons: entries.map(([name, value]) => ({ name, value })) });
 
-let log: jest.SpyInstance;
+let log: CollectedLogs;
 
 beforeEach(() => {
   clearDocuments();
-  log = jest.spyOn(console, 'log').mockImplementation(() => {});
+  log = collectLogs();
 });
 
-afterEach(() => log.mockRestore());
 afterAll(removeDocuments);
 
 describe('loading', () => {
@@ -38,7 +38,7 @@ describe('loading', () => {
     await app.Global.loadCustomButtons();
     expect(readDocument(FILE)).toBe('{}');
     expect(items(app)).toEqual([]);
-    expect(log.mock.calls).toEqual([['null']]);
+    expect(log.lines()).toEqual(['null']);
   });
 
   it.each(['[1,2]', '"text"', 'null', 'not json', ''])(
@@ -135,7 +135,7 @@ describe('saving', () => {
     expect(fs.readFileSync(documentPath(FILE)).includes(Buffer.from('自定义按键', 'utf8'))).toBe(
       true,
     );
-    expect(log.mock.calls.at(-1)).toEqual([JSON.stringify(JSON.parse(expected).buttons)]);
+    expect(log.lines().at(-1)).toEqual(JSON.stringify(JSON.parse(expected).buttons));
 
     const next = freshApp();
     await next.Global.loadCustomButtons();
@@ -229,6 +229,6 @@ describe('the key texts on the console', () => {
     expect(items(app)).toEqual([['Login', 'hunter2{ENTER}']]);
     await app.Global.saveCustomButtons();
     expect(readDocument(FILE)).toBe(file([['Login', 'hunter2{ENTER}']]));
-    expect(log).not.toHaveBeenCalled();
+    expect(log.lines()).toEqual([]);
   });
 });

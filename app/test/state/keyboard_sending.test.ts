@@ -9,14 +9,16 @@ import {
   KeyBoardStateModel,
 } from '../../src/models/state_model/keyboard_state_model';
 import { buildKindPerTest } from '../support/build';
+import { collectLogs, type CollectedLogs } from '../support/logs';
 
 let sent: string[];
 let model: KeyBoardStateModel;
+let logs: CollectedLogs;
 const field = () => model.textEditingController.text;
 
 beforeEach(() => {
   jest.useFakeTimers();
-  jest.spyOn(console, 'log').mockImplementation(() => {});
+  logs = collectLogs();
   const link = new Tenrik();
   sent = [];
   // What the model hands the link is what goes on the wire (the link's framing has tests of
@@ -128,13 +130,13 @@ describe('what is typed on the console', () => {
   const asBuild = buildKindPerTest();
 
   it.each([
-    [true, [['secret+1']]],
+    [true, ['secret+1']],
     [false, []],
   ])('with __DEV__ %s is logged as %j', (isDev, lines) => {
     asBuild(isDev);
     model.edit('secret+1');
     jest.advanceTimersByTime(AUTO_SEND_DELAY_MS);
-    expect(jest.mocked(console.log).mock.calls).toEqual(lines);
+    expect(logs.lines()).toEqual(lines);
     // Sent either way: only the console is spared.
     expect(sent).toEqual([text('secret{+}1')]);
   });

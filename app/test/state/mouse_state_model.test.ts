@@ -124,7 +124,6 @@ describe('clicks', () => {
   });
 
   it('still clicks when the player or the vibrator fails, but not when a setting cannot be read', async () => {
-    jest.spyOn(console, 'log').mockImplementation(() => {});
     const model = newModel();
     await model.leftClick({ isPlaySound: true });
     audioPlayers()
@@ -145,7 +144,6 @@ describe('clicks', () => {
       click(2),
       '{"MessageType":0,"X":1,"Y":1,"WheelValue":0,"MouseCommand":0}',
     ]);
-    jest.mocked(console.log).mockRestore();
   });
 
   it('releases its player on dispose and plays nothing afterwards', async () => {

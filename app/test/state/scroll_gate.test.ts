@@ -10,7 +10,6 @@ let pcs: RecordingServer[];
 let models: MouseStateModel[];
 
 beforeEach(async () => {
-  jest.spyOn(console, 'log').mockImplementation(() => {});
   link = new Tenrik();
   pcs = [await startRecordingServer(), await startRecordingServer('127.0.0.2')];
   models = [];

@@ -6,6 +6,7 @@ import { conditions, freeUdpPort } from '@tenrik/testkit';
 
 import { LineSplitter, decodeFrame } from '../../src/models/protocol/message';
 import { Tenrik, TenrikServer } from '../../src/link/tenrik';
+import { collectLogs, type CollectedLogs } from './logs';
 
 export interface RecordingServer {
   port: number;
@@ -171,17 +172,18 @@ export interface DiscoveringLink {
   readonly link: Tenrik;
   /** A UDP port the OS had free, for the link's discovery. */
   readonly port: number;
+  /** What the app logged during the test. */
+  readonly logs: CollectedLogs;
 }
 
 /**
- * For each test, a new link and a free port for its discovery, with the console's lines
- * muted; afterwards discovery is stopped, any channel closed and the mocks restored.
+ * For each test, a new link and a free port for its discovery, with what the app logs
+ * collected; afterwards discovery is stopped, any channel closed and the mocks restored.
  */
 export function discoveryPerTest(): DiscoveringLink {
-  let current: { link: Tenrik; port: number } | undefined;
+  let current: { link: Tenrik; port: number; logs: CollectedLogs } | undefined;
   beforeEach(async () => {
-    jest.spyOn(console, 'log').mockImplementation(() => {});
-    current = { link: new Tenrik(), port: await freeUdpPort() };
+    current = { link: new Tenrik(), port: await freeUdpPort(), logs: collectLogs() };
   });
   afterEach(async () => {
     await current?.link.stop();
@@ -198,6 +200,9 @@ export function discoveryPerTest(): DiscoveringLink {
     },
     get port() {
       return now().port;
+    },
+    get logs() {
+      return now().logs;
     },
   };
 }

@@ -1,6 +1,8 @@
 // The web app's address as the PC server prints it and shows it in its QR code:
 // `http(s)://HOST:PORT/#k=KEY`, the pairing key in the fragment (a fragment never reaches the
-// network). The server writes it, the phone app reads it back from a scanned code.
+// network). The server writes it, the phone app reads it back from a scanned code. Beside it, the
+// address of the web port's command link, which the web page and the phone app open.
+import { LINK_PATH } from './ports.ts';
 
 export type WebScheme = 'http' | 'https';
 
@@ -21,9 +23,12 @@ const KEY = /^[A-Za-z0-9_-]{8,64}$/;
 const ADDRESS =
   /^(https?):\/\/(\[[0-9a-f:.]+\]|[a-z0-9](?:[a-z0-9.-]*[a-z0-9])?)(?::(\d{1,5}))?\/?#(.+)$/i;
 
-/** `host` as it stands in an address: an IPv6 address in brackets. */
+/**
+ * `host` as it stands in an address: an IPv6 address in brackets. One that has them already (a
+ * browser's `location.hostname`) keeps them.
+ */
 export function hostInUrl(host: string): string {
-  return host.includes(':') ? `[${host}]` : host;
+  return host.includes(':') && !host.startsWith('[') ? `[${host}]` : host;
 }
 
 /** The origin of the pages `port` serves, as a browser would send it. */
@@ -34,6 +39,12 @@ export function webOrigin({ scheme, host, port }: WebPort): string {
 /** The address a phone opens: the web app, with `key` in the fragment. */
 export function pageAddress(at: WebPort, key: string): string {
   return `${webOrigin(at)}/#k=${key}`;
+}
+
+/** The WebSocket command link at `at`, presenting `key` (a device or pairing key, or none: ''). */
+export function linkAddress(at: WebPort, key: string): string {
+  const scheme = at.scheme === 'https' ? 'wss' : 'ws';
+  return `${scheme}://${hostInUrl(at.host)}:${at.port}${LINK_PATH}?key=${encodeURIComponent(key)}`;
 }
 
 /**

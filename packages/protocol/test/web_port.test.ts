@@ -1,6 +1,13 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { pageAddress, readAnnouncement, readPageAddress, webOrigin } from '../src/index.ts';
+import {
+  linkAddress,
+  pageAddress,
+  readAnnouncement,
+  readPageAddress,
+  webOrigin,
+  type WebPort,
+} from '../src/index.ts';
 
 const KEY = 'Zm9vYmFyYmF6cXV4_-12';
 
@@ -48,6 +55,56 @@ describe('the web app address of a QR code', () => {
       assert.deepEqual(readPageAddress(pageAddress(at, KEY)), { ...at, key: KEY });
     }
   });
+});
+
+describe("the web port's command link", () => {
+  const cases: [string, WebPort, string, string][] = [
+    [
+      'IPv4 over http',
+      { scheme: 'http', host: '10.0.0.7', port: 7790 },
+      KEY,
+      `ws://10.0.0.7:7790/tenrik/link?key=${KEY}`,
+    ],
+    [
+      'a name over https',
+      { scheme: 'https', host: 'desk.local', port: 443 },
+      KEY,
+      `wss://desk.local:443/tenrik/link?key=${KEY}`,
+    ],
+    [
+      'IPv6 as a kept PC holds it',
+      { scheme: 'http', host: 'fd00::7', port: 7790 },
+      KEY,
+      `ws://[fd00::7]:7790/tenrik/link?key=${KEY}`,
+    ],
+    [
+      "IPv6 as a browser's location gives it",
+      { scheme: 'http', host: '[::1]', port: 7790 },
+      KEY,
+      `ws://[::1]:7790/tenrik/link?key=${KEY}`,
+    ],
+    [
+      'a page without a key',
+      { scheme: 'http', host: '127.0.0.1', port: 7790 },
+      '',
+      'ws://127.0.0.1:7790/tenrik/link?key=',
+    ],
+    [
+      'a key that is not Base64url',
+      { scheme: 'http', host: '127.0.0.1', port: 7790 },
+      'a+b/c=&d',
+      'ws://127.0.0.1:7790/tenrik/link?key=a%2Bb%2Fc%3D%26d',
+    ],
+  ];
+  for (const [label, at, key, expected] of cases) {
+    it(label, () => {
+      assert.equal(linkAddress(at, key), expected);
+      // What a browser makes of it: the same host, path and key.
+      const url = new URL(expected);
+      assert.equal(url.pathname, '/tenrik/link');
+      assert.equal(url.searchParams.get('key'), key);
+    });
+  }
 });
 
 describe("the web port's announcement", () => {

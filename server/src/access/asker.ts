@@ -51,128 +51,139 @@ interface Question {
 }
 
 /** Questions asked on `say`, answered by lines of `input`. */
-export function createLineAsker(input: Readable, say: Log): Asker {
-  const queue: Question[] = [];
-  let current: { q: Question; shownAt: number } | null = null;
-  let reading = false;
-  let ended = false;
+export class LineAsker implements Asker {
+  readonly where = 'at the terminal';
+  private readonly input: Readable;
+  private readonly say: Log;
+  private readonly queue: Question[] = [];
+  private current: { q: Question; shownAt: number } | null = null;
+  private reading = false;
+  private ended = false;
   // Input is told apart by the chunk it came in: a line that began in a chunk read before the
   // question was shown was typed before it.
-  let chunks = 0;
-  let partial = '';
-  let partialFrom = 0;
+  private chunks = 0;
+  private partial = '';
+  private partialFrom = 0;
 
-  const settle = (q: Question, answer: Answer) => {
+  constructor(input: Readable, say: Log) {
+    this.input = input;
+    this.say = say;
+  }
+
+  ask(address: string, timeoutMs: number, signal: AbortSignal): Promise<Answer> {
+    return new Promise((resolve) => {
+      if (signal.aborted) return resolve('withdrawn');
+      const q: Question = {
+        address,
+        timeoutMs,
+        signal,
+        resolve,
+        deadline: Date.now() + timeoutMs,
+        timer: null,
+        onAbort: () => this.withdraw(q),
+      };
+      signal.addEventListener('abort', q.onAbort, { once: true });
+      // A question that waits behind others still runs out at its own deadline.
+      q.timer = setTimeout(() => {
+        if (this.current?.q === q) return;
+        this.queue.splice(this.queue.indexOf(q), 1);
+        this.say(
+          `(${address} waited ${Math.round(timeoutMs / 1000)} s behind other questions: refused)`,
+        );
+        this.settle(q, 'unseen');
+      }, timeoutMs);
+      this.queue.push(q);
+      // The terminal is read only once there is something to ask.
+      this.read();
+      this.next();
+    });
+  }
+
+  private withdraw(q: Question): void {
+    if (this.current?.q === q) {
+      const reason: unknown = q.signal.reason;
+      this.say(
+        reason instanceof AnsweredElsewhere
+          ? `(${q.address} was answered ${reason.where})`
+          : `(${q.address} went away before the answer)`,
+      );
+      this.finish('withdrawn');
+      return;
+    }
+    this.queue.splice(this.queue.indexOf(q), 1);
+    this.settle(q, 'withdrawn');
+  }
+
+  private settle(q: Question, answer: Answer): void {
     if (q.timer) clearTimeout(q.timer);
     q.signal.removeEventListener('abort', q.onAbort);
     q.resolve(answer);
-  };
+  }
 
-  const finish = (answer: Answer) => {
-    if (!current) return;
-    const { q } = current;
-    current = null;
-    settle(q, answer);
-    next();
-  };
+  private finish(answer: Answer): void {
+    if (!this.current) return;
+    const { q } = this.current;
+    this.current = null;
+    this.settle(q, answer);
+    this.next();
+  }
 
-  const onLine = (line: string, began: number) => {
-    if (!current) return;
-    if (began <= current.shownAt) {
-      say(`(ignored an answer typed before this question was shown; answer again)`);
+  private onLine(line: string, began: number): void {
+    if (!this.current) return;
+    if (began <= this.current.shownAt) {
+      this.say(`(ignored an answer typed before this question was shown; answer again)`);
       return;
     }
-    finish(/^\s*y(es)?\s*$/i.test(line) ? 'yes' : 'no');
-  };
+    this.finish(/^\s*y(es)?\s*$/i.test(line) ? 'yes' : 'no');
+  }
 
-  const read = () => {
-    if (reading) return;
-    reading = true;
-    input.setEncoding('utf8');
-    input.on('data', (text: string) => {
-      const seq = ++chunks;
-      const lines = text.split('\n');
-      const rest = lines.pop() as string;
-      for (const line of lines) {
-        const began = partial !== '' ? partialFrom : seq;
-        const whole = (partial + line).replace(/\r$/, '');
-        partial = '';
-        onLine(whole, began);
-      }
-      if (rest !== '') {
-        if (partial === '') partialFrom = seq;
-        partial = (partial + rest).slice(0, MAX_ANSWER);
-      }
-    });
+  private read(): void {
+    if (this.reading) return;
+    this.reading = true;
+    this.input.setEncoding('utf8');
+    this.input.on('data', (text: string) => this.onData(text));
     const onEnd = () => {
-      ended = true;
-      finish('no');
-      for (const q of queue.splice(0)) settle(q, 'no');
+      this.ended = true;
+      this.finish('no');
+      for (const q of this.queue.splice(0)) this.settle(q, 'no');
     };
-    input.on('end', onEnd);
-    input.on('error', onEnd);
-  };
+    this.input.on('end', onEnd);
+    this.input.on('error', onEnd);
+  }
 
-  const next = () => {
-    if (current) return;
-    const q = queue.shift();
+  private onData(text: string): void {
+    const seq = ++this.chunks;
+    const lines = text.split('\n');
+    const rest = lines.pop() as string;
+    for (const line of lines) {
+      const began = this.partial !== '' ? this.partialFrom : seq;
+      const whole = (this.partial + line).replace(/\r$/, '');
+      this.partial = '';
+      this.onLine(whole, began);
+    }
+    if (rest !== '') {
+      if (this.partial === '') this.partialFrom = seq;
+      this.partial = (this.partial + rest).slice(0, MAX_ANSWER);
+    }
+  }
+
+  private next(): void {
+    if (this.current) return;
+    const q = this.queue.shift();
     if (!q) return;
-    if (ended) {
-      settle(q, 'no');
-      return next();
+    if (this.ended) {
+      this.settle(q, 'no');
+      return this.next();
     }
     if (q.timer) clearTimeout(q.timer);
     const left = Math.max(q.deadline - Date.now(), Math.min(q.timeoutMs, MIN_SHOWN_MS));
     q.timer = setTimeout(() => {
-      say(`(no answer about ${q.address} within ${Math.round(q.timeoutMs / 1000)} s: refused)`);
-      finish('timeout');
+      this.say(
+        `(no answer about ${q.address} within ${Math.round(q.timeoutMs / 1000)} s: refused)`,
+      );
+      this.finish('timeout');
     }, left);
-    current = { q, shownAt: chunks };
-    say(`Phone ${q.address} wants to control this PC. Allow? [y/N]`);
-  };
-
-  return {
-    where: 'at the terminal',
-    ask(address, timeoutMs, signal) {
-      return new Promise((resolve) => {
-        if (signal.aborted) return resolve('withdrawn');
-        const q: Question = {
-          address,
-          timeoutMs,
-          signal,
-          resolve,
-          deadline: Date.now() + timeoutMs,
-          timer: null,
-          onAbort: () => {
-            if (current?.q === q) {
-              const reason: unknown = signal.reason;
-              say(
-                reason instanceof AnsweredElsewhere
-                  ? `(${address} was answered ${reason.where})`
-                  : `(${address} went away before the answer)`,
-              );
-              finish('withdrawn');
-              return;
-            }
-            queue.splice(queue.indexOf(q), 1);
-            settle(q, 'withdrawn');
-          },
-        };
-        signal.addEventListener('abort', q.onAbort, { once: true });
-        // A question that waits behind others still runs out at its own deadline.
-        q.timer = setTimeout(() => {
-          if (current?.q === q) return;
-          queue.splice(queue.indexOf(q), 1);
-          say(
-            `(${address} waited ${Math.round(timeoutMs / 1000)} s behind other questions: refused)`,
-          );
-          settle(q, 'unseen');
-        }, timeoutMs);
-        queue.push(q);
-        // The terminal is read only once there is something to ask.
-        read();
-        next();
-      });
-    },
-  };
+    this.current = { q, shownAt: this.chunks };
+    this.say(`Phone ${q.address} wants to control this PC. Allow? [y/N]`);
+  }
 }

@@ -25,12 +25,6 @@ export function otherWaysToPair(address = 'ADDRESS'): string {
   return `allow it on the PC page ("tenrik open"), in a terminal (run tenrik there and answer y), or with --allow ${address}`;
 }
 
-export interface DesktopAsker extends Asker {
-  /** The notification server's name and version, for the start line. */
-  readonly server: string;
-  close(): void;
-}
-
 /** The desktop's notifications for pairing questions, or null without them; the log says which. */
 export async function desktopAskerOrNone(
   address: string | undefined,
@@ -67,16 +61,127 @@ export async function openDesktopAsker(
   if (!address) throw new Error('no session bus (DBUS_SESSION_BUS_ADDRESS is not set)');
   const bus = await withTimeout(connectSessionBus(address), OPEN_TIMEOUT_MS, 'the session bus');
   try {
-    return await withTimeout(desktopAsker(bus, log), OPEN_TIMEOUT_MS, 'the notification server');
+    return await withTimeout(
+      DesktopAsker.open(bus, log),
+      OPEN_TIMEOUT_MS,
+      'the notification server',
+    );
   } catch (err) {
     bus.close();
     throw err;
   }
 }
 
-async function desktopAsker(bus: Bus, log: Log): Promise<DesktopAsker> {
-  const call = (member: string, signature = '', body: unknown[] = []) =>
-    bus.invoke(
+const DBUS = {
+  destination: 'org.freedesktop.DBus',
+  path: '/org/freedesktop/DBus',
+  interface: 'org.freedesktop.DBus',
+};
+
+/** The questions as notifications of the server on `bus`. */
+export class DesktopAsker implements Asker {
+  readonly where = 'on the desktop';
+  /** The notification server's name and version, for the start line. */
+  readonly server: string;
+  private readonly bus: Bus;
+  private readonly log: Log;
+  /** The notifications on screen, by their id, each with what settles its question. */
+  private readonly shown = new Map<number, (answer: Answer | null) => void>();
+  /**
+   * Signals about ids not known yet, while a Notify answer is on its way: a signal read in the
+   * same chunk as that answer is handled before the answer's promise gets to record the id.
+   */
+  private readonly early: Message[] = [];
+  private notifying = 0;
+  private gone = false;
+
+  /** Checks the notification server can show buttons and follows its signals. */
+  static async open(bus: Bus, log: Log): Promise<DesktopAsker> {
+    const call = (member: string) =>
+      bus.invoke({
+        destination: NOTIFICATIONS_NAME,
+        path: NOTIFICATIONS_PATH,
+        interface: NOTIFICATIONS,
+        member,
+      });
+    const [capabilities] = (await call('GetCapabilities').catch((err: Error) => {
+      throw new Error(`no notification server (${err.message})`);
+    })) as [string[]];
+    const [name, vendor, version] = (await call('GetServerInformation')) as string[];
+    if (!capabilities.includes('actions')) {
+      throw new Error(`the notification server (${name}) shows no buttons`);
+    }
+    // Signals are taken only from the server itself, not from any program on the bus.
+    const [owner] = (await bus.invoke({ ...DBUS, member: 'GetNameOwner' }, 's', [
+      NOTIFICATIONS_NAME,
+    ])) as [string];
+    const asker = new DesktopAsker(bus, log, `${name} ${version}${vendor ? ` (${vendor})` : ''}`);
+    bus.bus.on('message', (m: Message) => {
+      if (m.type === MessageType.SIGNAL && m.sender === owner && m.interface === NOTIFICATIONS)
+        asker.onSignal(m);
+    });
+    for (const member of ['ActionInvoked', 'NotificationClosed']) {
+      await bus.invoke({ ...DBUS, member: 'AddMatch' }, 's', [
+        `type='signal',sender='${owner}',interface='${NOTIFICATIONS}',member='${member}'`,
+      ]);
+    }
+    bus.onClose((why) => asker.busClosed(why));
+    return asker;
+  }
+
+  private constructor(bus: Bus, log: Log, server: string) {
+    this.bus = bus;
+    this.log = log;
+    this.server = server;
+  }
+
+  close(): void {
+    this.bus.close();
+  }
+
+  ask(address: string, timeoutMs: number, signal: AbortSignal): Promise<Answer> {
+    if (this.gone) return Promise.resolve('unasked');
+    return new Promise<Answer>((resolve) => {
+      let id: number | null = null;
+      let done = false;
+      const finish = (answer: Answer) => {
+        if (done) return;
+        done = true;
+        clearTimeout(timer);
+        signal.removeEventListener('abort', onAbort);
+        if (id !== null) {
+          this.shown.delete(id);
+          // Answered, withdrawn or run out: it must not stay on screen to be clicked later.
+          if (answer !== 'yes' && answer !== 'no' && !this.gone) this.closeNotification(id);
+        }
+        resolve(answer);
+      };
+      const onAbort = () => finish('withdrawn');
+      const timer = setTimeout(() => finish('timeout'), timeoutMs);
+      signal.addEventListener('abort', onAbort, { once: true });
+      this.notify(address, timeoutMs).then(
+        (given) => {
+          id = given;
+          if (done) return this.closeNotification(given);
+          // A notification that runs out or is taken away unanswered leaves the question to
+          // the other places until its time is up.
+          this.shown.set(given, (answer) =>
+            answer === null ? this.shown.delete(given) : finish(answer),
+          );
+          for (const m of this.early.splice(0)) this.onSignal(m);
+        },
+        (err: Error) => {
+          this.log(
+            `the desktop did not show the question about ${address} (${err.message}): ${otherWaysToPair(address)}`,
+          );
+          finish('unasked');
+        },
+      );
+    });
+  }
+
+  private call(member: string, signature = '', body: unknown[] = []) {
+    return this.bus.invoke(
       {
         destination: NOTIFICATIONS_NAME,
         path: NOTIFICATIONS_PATH,
@@ -86,38 +191,37 @@ async function desktopAsker(bus: Bus, log: Log): Promise<DesktopAsker> {
       signature,
       body,
     );
-  const [capabilities] = (await call('GetCapabilities').catch((err: Error) => {
-    throw new Error(`no notification server (${err.message})`);
-  })) as [string[]];
-  const [name, vendor, version] = (await call('GetServerInformation')) as string[];
-  if (!capabilities.includes('actions')) {
-    throw new Error(`the notification server (${name}) shows no buttons`);
   }
-  // Signals are taken only from the server itself, not from any program on the bus.
-  const [owner] = (await bus.invoke(
-    {
-      destination: 'org.freedesktop.DBus',
-      path: '/org/freedesktop/DBus',
-      interface: 'org.freedesktop.DBus',
-      member: 'GetNameOwner',
-    },
-    's',
-    [NOTIFICATIONS_NAME],
-  )) as [string];
 
-  /** The notifications on screen, by their id, each with what settles its question. */
-  const shown = new Map<number, (answer: Answer | null) => void>();
-  /**
-   * Signals about ids not known yet, while a Notify answer is on its way: a signal read in the
-   * same chunk as that answer is handled before the answer's promise gets to record the id.
-   */
-  const early: Message[] = [];
-  let notifying = 0;
-  const onSignal = (m: Message) => {
+  /** Shows the question; resolves with the notification's id. */
+  private async notify(address: string, timeoutMs: number): Promise<number> {
+    this.notifying++;
+    try {
+      const [id] = await this.call('Notify', 'susssasa{sv}i', [
+        'Tenrik',
+        0,
+        'input-mouse',
+        'A phone wants to control this PC',
+        `Phone ${address} wants to control this PC with Tenrik.`,
+        ['allow', 'Allow', 'deny', 'Deny'],
+        { urgency: new Variant('y', CRITICAL), 'desktop-entry': new Variant('s', 'tenrik') },
+        timeoutMs,
+      ]);
+      return id as number;
+    } finally {
+      this.notifying--;
+    }
+  }
+
+  private closeNotification(id: number): void {
+    void this.call('CloseNotification', 'u', [id]).catch(() => {});
+  }
+
+  private onSignal(m: Message): void {
     const [id, detail] = m.body as [number, string | number];
-    const settle = shown.get(id);
+    const settle = this.shown.get(id);
     if (!settle) {
-      if (notifying > 0 && early.length < 32) early.push(m);
+      if (this.notifying > 0 && this.early.length < 32) this.early.push(m);
       return;
     }
     if (m.member === 'ActionInvoked') {
@@ -126,91 +230,13 @@ async function desktopAsker(bus: Bus, log: Log): Promise<DesktopAsker> {
     } else if (m.member === 'NotificationClosed' && detail !== CLOSED_BY_CALL) {
       settle(detail === DISMISSED ? 'no' : null);
     }
-  };
-  bus.bus.on('message', (m: Message) => {
-    if (m.type === MessageType.SIGNAL && m.sender === owner && m.interface === NOTIFICATIONS)
-      onSignal(m);
-  });
-  for (const member of ['ActionInvoked', 'NotificationClosed']) {
-    await bus.invoke(
-      {
-        destination: 'org.freedesktop.DBus',
-        path: '/org/freedesktop/DBus',
-        interface: 'org.freedesktop.DBus',
-        member: 'AddMatch',
-      },
-      's',
-      [`type='signal',sender='${owner}',interface='${NOTIFICATIONS}',member='${member}'`],
-    );
   }
-  let gone = false;
-  bus.onClose((why) => {
-    gone = true;
-    log(
+
+  private busClosed(why: string): void {
+    this.gone = true;
+    this.log(
       `the session bus connection ended (${why}): pairing questions are no longer shown on the desktop`,
     );
-    for (const settle of shown.values()) settle(null);
-  });
-
-  return {
-    where: 'on the desktop',
-    server: `${name} ${version}${vendor ? ` (${vendor})` : ''}`,
-    close: () => bus.close(),
-    ask(address, timeoutMs, signal) {
-      if (gone) return Promise.resolve('unasked');
-      return new Promise<Answer>((resolve) => {
-        let id: number | null = null;
-        let done = false;
-        const finish = (answer: Answer) => {
-          if (done) return;
-          done = true;
-          clearTimeout(timer);
-          signal.removeEventListener('abort', onAbort);
-          if (id !== null) {
-            shown.delete(id);
-            // Answered, withdrawn or run out: it must not stay on screen to be clicked later.
-            if (answer !== 'yes' && answer !== 'no' && !gone)
-              void call('CloseNotification', 'u', [id]).catch(() => {});
-          }
-          resolve(answer);
-        };
-        const onAbort = () => finish('withdrawn');
-        const timer = setTimeout(() => finish('timeout'), timeoutMs);
-        signal.addEventListener('abort', onAbort, { once: true });
-        notifying++;
-        call('Notify', 'susssasa{sv}i', [
-          'Tenrik',
-          0,
-          'input-mouse',
-          'A phone wants to control this PC',
-          `Phone ${address} wants to control this PC with Tenrik.`,
-          ['allow', 'Allow', 'deny', 'Deny'],
-          { urgency: new Variant('y', CRITICAL), 'desktop-entry': new Variant('s', 'tenrik') },
-          timeoutMs,
-        ]).then(
-          ([given]) => {
-            notifying--;
-            id = given as number;
-            if (done) {
-              void call('CloseNotification', 'u', [id]).catch(() => {});
-              return;
-            }
-            // A notification that runs out or is taken away unanswered leaves the question to
-            // the other places until its time is up.
-            shown.set(id, (answer) =>
-              answer === null ? shown.delete(id as number) : finish(answer),
-            );
-            for (const m of early.splice(0)) onSignal(m);
-          },
-          (err: Error) => {
-            notifying--;
-            log(
-              `the desktop did not show the question about ${address} (${err.message}): ${otherWaysToPair(address)}`,
-            );
-            finish('unasked');
-          },
-        );
-      });
-    },
-  };
+    for (const settle of this.shown.values()) settle(null);
+  }
 }

@@ -1,51 +1,27 @@
 // The phones the user has allowed, kept in the user's configuration folder so that a "yes"
 // holds for the next run too: the app's phones by their address, and phones' browsers by a
-// device key of their own, of which only a hash is kept.
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import { unwatchFile, watchFile } from 'node:fs';
+// device key of their own, of which only a hash is kept. The file's format is
+// `paired_file.ts`, changes made to it elsewhere are followed by `paired_watch.ts`, its writes
+// are queued by `write_queue.ts`, the device keys are `device_keys.ts`.
 import { readFile, rename } from 'node:fs/promises';
-import { isIP } from 'node:net';
 import { unmap } from './access.ts';
 import { deviceNoun } from './device_kind.ts';
+import { deviceOfKey, newDeviceKey } from './device_keys.ts';
+import {
+  APP_KIND,
+  copyOf,
+  emptyPaired,
+  formatPaired,
+  nameOf,
+  parsePaired,
+  type Device,
+  type Paired,
+  type PairedPhone,
+} from './paired_file.ts';
+import { PairedFileWatch } from './paired_watch.ts';
+import { WriteQueue } from './write_queue.ts';
 import type { Log } from '../common/log.ts';
 import { removeStaleTemps, writeFileSafely } from '../common/safe_file.ts';
-import { newSecret } from '../common/secret.ts';
-
-export const PAIRED_FILE = 'paired.json';
-
-/**
- * A paired phone as the PC page and `tenrik phones` show it: an address the user allowed, or a
- * browser's device key.
- */
-export interface PairedPhone {
-  /** The address for an allowed address, the device's id for a browser. */
-  id: string;
-  address?: string;
-  /** "address" for a phone let in by its address; for a browser, what it is ("Chrome, Android"). */
-  kind: string;
-  /** When it was paired and last connected (ISO times). */
-  pairedAt?: string;
-  lastSeen?: string;
-}
-
-interface Remembered {
-  since: string;
-  lastSeen?: string;
-}
-
-/** A phone's browser that paired with the pairing key. */
-export interface Device {
-  id: string;
-  /** SHA-256 of the device key's secret part, hex. */
-  hash: string;
-  kind: string;
-  pairedAt: string;
-  lastSeen: string;
-  /** The id of the pairing key it paired with (`keyIdOf`). */
-  pairedWith: string;
-}
-
-export const APP_KIND = 'address';
 
 /** lastSeen is written again only when it moved by more than this. */
 const SEEN_WRITE_MS = 60_000;
@@ -56,41 +32,39 @@ const SEEN_WRITE_MS = 60_000;
  */
 export const MAX_DEVICES = 100;
 
-const DEVICE_ID = /^[\w-]{11}$/;
-const HASH = /^[0-9a-f]{64}$/;
-
-const hashOf = (secret: string) => createHash('sha256').update(secret).digest('hex');
-
 /**
- * The remembered approvals: {"allowed": [{"address": "192.168.1.23", "since": "2026-…"}],
- * "devices": [{"id", "hash", "kind", "pairedAt", "lastSeen", "pairedWith"}]}. A missing or
- * unreadable file means nobody is remembered; it is never a reason to stop.
+ * The remembered approvals. A missing or unreadable file means nobody is remembered; it is
+ * never a reason to stop.
  */
 export class PairedStore {
   readonly file: string | null;
-  private readonly allowed: Map<string, Remembered>;
-  private readonly devices: Map<string, Device>;
+  private readonly allowed: Paired['allowed'];
+  private readonly devices: Paired['devices'];
   private readonly log: Log;
   private corrupt: boolean;
-  private writing: Promise<void> = Promise.resolve();
-  /** What the write waiting to start will log, or null when none waits. */
-  private queued: (string | null)[] | null = null;
+  private readonly writes: WriteQueue | null;
   private readonly forgotten: ((phone: PairedPhone, why: string) => void)[] = [];
-  /** Which phones the file held when this process last read or wrote it. */
-  private onDisk: Read;
+  private readonly watcher: PairedFileWatch | null;
 
-  private constructor(file: string | null, read: Read, corrupt: boolean, log: Log) {
+  private constructor(file: string | null, read: Paired, corrupt: boolean, log: Log) {
     this.file = file;
     this.allowed = read.allowed;
     this.devices = read.devices;
     this.corrupt = corrupt;
     this.log = log;
-    this.onDisk = copyOf(read);
+    this.writes = file === null ? null : new WriteQueue(file, log, () => this.write(file));
+    this.watcher =
+      file === null
+        ? null
+        : new PairedFileWatch(file, log, read, {
+            settled: () => this.flushed(),
+            changed: (gone, added) => this.takeChanges(gone, added),
+          });
   }
 
   /** Only in memory: nothing is read or written. */
   static memory(log: Log): PairedStore {
-    return new PairedStore(null, empty(), false, log);
+    return new PairedStore(null, emptyPaired(), false, log);
   }
 
   static async open(file: string, log: Log): Promise<PairedStore> {
@@ -105,14 +79,14 @@ export class PairedStore {
           ? `no phone paired yet (${file} does not exist)`
           : `cannot read ${file} (${code ?? (err as Error).message}): starting with no paired phone`,
       );
-      return new PairedStore(file, empty(), false, log);
+      return new PairedStore(file, emptyPaired(), false, log);
     }
     const read = parsePaired(text);
     if (read === null) {
       log(
         `${file} is not a list of paired phones: starting with none (it is kept beside as .corrupt when the next phone is paired)`,
       );
-      return new PairedStore(file, empty(), true, log);
+      return new PairedStore(file, emptyPaired(), true, log);
     }
     const names = [...read.allowed.keys()];
     if (read.devices.size > 0) {
@@ -163,44 +137,23 @@ export class PairedStore {
    * second; phones put in are taken.
    */
   watch(): void {
-    if (this.file === null) return;
-    watchFile(this.file, { interval: 1000, persistent: false }, () => void this.reread());
+    this.watcher?.start();
   }
 
   close(): void {
-    if (this.file !== null) unwatchFile(this.file);
+    this.watcher?.stop();
   }
 
-  private async reread(): Promise<void> {
-    const file = this.file as string;
-    // Our own rewrite first: what it wrote is what the file should hold.
-    await this.writing;
-    let read: Read | null;
-    try {
-      read = parsePaired(await readFile(file, 'utf8'));
-    } catch (err) {
-      read = (err as NodeJS.ErrnoException).code === 'ENOENT' ? empty() : null;
-    }
-    if (read === null) {
-      this.log(`${file} changed but is not a list of paired phones: the phones paired stay`);
-      return;
-    }
-    const was = this.onDisk;
-    this.onDisk = copyOf(read);
-    const gone = [
-      ...[...was.allowed.keys()].filter((a) => !read.allowed.has(a)),
-      ...[...was.devices.keys()].filter((id) => !read.devices.has(id)),
-    ];
+  /** Takes in what another program changed in the file. */
+  private takeChanges(gone: string[], added: Paired): void {
     for (const id of gone) {
       const phone = this.drop(id);
       if (phone === null) continue;
-      this.log(`forgot ${nameOf(phone)}: it was taken out of ${file}`);
-      for (const listener of this.forgotten) listener(phone, `taken out of ${file}`);
+      this.log(`forgot ${nameOf(phone)}: it was taken out of ${this.file}`);
+      for (const listener of this.forgotten) listener(phone, `taken out of ${this.file}`);
     }
-    for (const [address, r] of read.allowed) {
-      if (!was.allowed.has(address)) this.allowed.set(address, r);
-    }
-    for (const [id, device] of read.devices) if (!was.devices.has(id)) this.devices.set(id, device);
+    for (const [address, r] of added.allowed) this.allowed.set(address, r);
+    for (const [id, device] of added.devices) this.devices.set(id, device);
   }
 
   /** Takes an address or device out of the list; what it was, or null. */
@@ -230,32 +183,23 @@ export class PairedStore {
       );
       this.forget(oldest.id, 'a newer browser took its place');
     }
-    let id: string;
-    do id = randomBytes(8).toString('base64url');
-    while (this.devices.has(id));
-    const secret = newSecret();
+    const { id, key, hash } = newDeviceKey(this.devices);
     const now = new Date().toISOString();
     this.devices.set(id, {
       id,
-      hash: hashOf(secret),
+      hash,
       kind,
       pairedAt: now,
       lastSeen: now,
       pairedWith,
     });
     void this.save(`paired the ${kind} ${deviceNoun(kind)} ${id}`);
-    return { id, key: `${id}.${secret}` };
+    return { id, key };
   }
 
   /** The device whose key `key` is, compared in constant time, or null. */
   deviceOf(key: string): Device | null {
-    const dot = key.indexOf('.');
-    if (dot < 0) return null;
-    const device = this.devices.get(key.slice(0, dot));
-    const given = Buffer.from(hashOf(key.slice(dot + 1)), 'hex');
-    // A hash is compared even for an unknown id, so both take the same time.
-    const kept = Buffer.from(device?.hash ?? '0'.repeat(64), 'hex');
-    return timingSafeEqual(given, kept) && device !== undefined ? device : null;
+    return deviceOfKey(this.devices, key);
   }
 
   /**
@@ -291,120 +235,24 @@ export class PairedStore {
 
   /** Resolves once every change so far is on disk (or its failure logged). */
   flushed(): Promise<void> {
-    return this.writing;
+    return this.writes?.flushed() ?? Promise.resolve();
   }
 
   /**
-   * Writes the whole list; `done` is logged once it is on disk (null: nothing logged). Changes
-   * that come while a write waits for the one before it join it: the list is read when the
-   * write starts, so however many changes come at once, one write at a time holds one copy.
+   * Writes the whole list; `done` is logged once it is on disk (null: nothing logged). A crash
+   * or power cut at any moment leaves either the old list or the new one (`writeFileSafely`).
    */
   private save(done: string | null): Promise<void> {
-    const file = this.file;
-    if (file === null) return Promise.resolve();
-    if (this.queued !== null) {
-      this.queued.push(done);
-      return this.writing;
+    return this.writes?.save(done) ?? Promise.resolve();
+  }
+
+  private async write(file: string): Promise<void> {
+    const written = copyOf({ allowed: this.allowed, devices: this.devices });
+    if (this.corrupt) {
+      await rename(file, `${file}.corrupt`).catch(() => {});
+      this.corrupt = false;
     }
-    const dones = [done];
-    this.queued = dones;
-    // One write at a time, in order, so two quick changes cannot interleave.
-    this.writing = this.writing.then(async () => {
-      this.queued = null;
-      const written = copyOf({ allowed: this.allowed, devices: this.devices });
-      const text = `${JSON.stringify(
-        {
-          allowed: [...this.allowed].map(([address, r]) => ({
-            address,
-            since: r.since,
-            ...(r.lastSeen ? { lastSeen: r.lastSeen } : {}),
-          })),
-          devices: [...this.devices.values()],
-        },
-        null,
-        2,
-      )}\n`;
-      try {
-        if (this.corrupt) {
-          await rename(file, `${file}.corrupt`).catch(() => {});
-          this.corrupt = false;
-        }
-        await writeFileSafely(file, text);
-        this.onDisk = written;
-        for (const what of new Set(dones)) if (what !== null) this.log(`${what} in ${file}`);
-      } catch (err) {
-        for (const what of new Set(dones)) {
-          const failed =
-            what === null
-              ? `write ${file}`
-              : `${what.replace(/^\w+/, (w) => PRESENT[w] ?? w)} in ${file}`;
-          this.log(`could not ${failed}: ${(err as Error).message}`);
-        }
-      }
-    });
-    return this.writing;
+    await writeFileSafely(file, formatPaired(written));
+    this.watcher?.written(written);
   }
-}
-
-/** "remembered X" as what could not be done: "remember X". */
-const PRESENT: Record<string, string> = {
-  remembered: 'remember',
-  forgot: 'forget',
-  paired: 'pair',
-};
-
-interface Read {
-  allowed: Map<string, Remembered>;
-  devices: Map<string, Device>;
-}
-
-const empty = (): Read => ({ allowed: new Map(), devices: new Map() });
-const copyOf = (read: Read): Read => ({
-  allowed: new Map(read.allowed),
-  devices: new Map(read.devices),
-});
-
-/** A phone as the log names it. */
-const nameOf = (phone: PairedPhone) =>
-  phone.address ?? `the ${phone.kind} ${deviceNoun(phone.kind)} ${phone.id}`;
-
-function parsePaired(text: string): Read | null {
-  let data: unknown;
-  try {
-    data = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  const { allowed: list, devices: deviceList = [] } = (data ?? {}) as {
-    allowed?: unknown;
-    devices?: unknown;
-  };
-  if (typeof data !== 'object' || data === null || !Array.isArray(list)) return null;
-  if (!Array.isArray(deviceList)) return null;
-  const read = empty();
-  for (const entry of list) {
-    const { address, since, lastSeen } = (entry ?? {}) as Record<string, unknown>;
-    if (typeof address !== 'string' || isIP(unmap(address)) === 0) return null;
-    read.allowed.set(unmap(address), {
-      since: typeof since === 'string' ? since : '',
-      ...(typeof lastSeen === 'string' ? { lastSeen } : {}),
-    });
-  }
-  for (const entry of deviceList) {
-    const d = (entry ?? {}) as Record<string, unknown>;
-    const texts = ['kind', 'pairedAt', 'lastSeen', 'pairedWith'] as const;
-    if (typeof d.id !== 'string' || !DEVICE_ID.test(d.id)) return null;
-    if (typeof d.hash !== 'string' || !HASH.test(d.hash)) return null;
-    if (!texts.every((name) => typeof d[name] === 'string')) return null;
-    const [kind, pairedAt, lastSeen, pairedWith] = texts.map((name) => d[name] as string);
-    read.devices.set(d.id, {
-      id: d.id,
-      hash: d.hash,
-      kind: kind as string,
-      pairedAt: pairedAt as string,
-      lastSeen: lastSeen as string,
-      pairedWith: pairedWith as string,
-    });
-  }
-  return read;
 }

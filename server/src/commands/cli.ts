@@ -80,6 +80,18 @@ function listOf(flag: string, text: string): string[] {
   return items;
 }
 
+/** The --announce addresses, or null for every network's broadcast. */
+function announceAddresses(text: string | undefined): string[] | null {
+  if (text === undefined) return null;
+  const addresses = listOf('announce', text);
+  for (const address of addresses) {
+    if (!isIPv4(address)) {
+      throw new UsageError(`--announce must be an IPv4 address, not ${JSON.stringify(address)}`);
+    }
+  }
+  return addresses;
+}
+
 /** The settings of a command line, "help" or "version"; throws UsageError for a bad one. */
 export function parseCli(argv: readonly string[]): Settings | 'help' | 'version' {
   let values;
@@ -98,15 +110,7 @@ export function parseCli(argv: readonly string[]): Settings | 'help' | 'version'
   if (values.version) return 'version';
   if (values['web-root'] === '') throw new UsageError('--web-root must not be empty');
 
-  let addresses: string[] | null = null;
-  if (values.announce !== undefined) {
-    addresses = listOf('announce', values.announce);
-    for (const address of addresses) {
-      if (!isIPv4(address)) {
-        throw new UsageError(`--announce must be an IPv4 address, not ${JSON.stringify(address)}`);
-      }
-    }
-  }
+  const addresses = announceAddresses(values.announce);
   const driver = DRIVERS.find((d) => d === values.driver);
   if (driver === undefined) {
     const names = DRIVERS.map((d) => `"${d}"`).join(', ');

@@ -5,10 +5,11 @@
 import { fstatSync } from 'node:fs';
 import { join } from 'node:path';
 import { isatty } from 'node:tty';
-import { createLineAsker, type Asker } from '../access/asker.ts';
+import { LineAsker, type Asker } from '../access/asker.ts';
 import { desktopAskerOrNone } from '../access/desktop_asker.ts';
 import { PageAsker } from '../access/page_asker.ts';
-import { PAIRED_FILE, PairedStore } from '../access/paired_store.ts';
+import { PAIRED_FILE } from '../access/paired_file.ts';
+import { PairedStore } from '../access/paired_store.ts';
 import { Pairing } from '../access/pairing.ts';
 import { PAIRING_KEY_FILE, PairingKey } from '../access/pairing_key.ts';
 import { configDir } from '../common/config_dir.ts';
@@ -56,7 +57,7 @@ async function pairingOf(settings: Settings, questions: PageAsker) {
     ? null
     : await desktopAskerOrNone(process.env.DBUS_SESSION_BUS_ADDRESS, log);
   const askers: Asker[] = [
-    ...(canAsk() ? [createLineAsker(process.stdin, log)] : []),
+    ...(canAsk() ? [new LineAsker(process.stdin, log)] : []),
     ...(desktop ? [desktop] : []),
     questions,
   ];

@@ -63,29 +63,97 @@ export async function hasOwner(bus: Bus, name: string): Promise<boolean> {
   return bus.call<boolean>(iface, 'NameHasOwner', name);
 }
 
+/** The bus daemon itself, for AddMatch. */
+const DBUS = {
+  destination: 'org.freedesktop.DBus',
+  path: '/org/freedesktop/DBus',
+  interface: 'org.freedesktop.DBus',
+};
+
+/** A connection to the session bus that fails its waiting calls when it ends. */
+class SessionBus implements Bus {
+  readonly bus: MessageBus;
+  readonly passesFds = fdPassingProblem === null;
+  private readonly waiting = new Set<(err: Error) => void>();
+  private readonly listeners: ((why: string) => void)[] = [];
+  private ended = false;
+
+  constructor(bus: MessageBus) {
+    this.bus = bus;
+    bus.on('error', (err: Error) => this.end(err?.message ?? String(err)));
+    // dbus-next tells only its connection about the end of the stream.
+    (bus as unknown as { _connection: NodeJS.EventEmitter })._connection.on('end', () =>
+      this.end('the bus closed it'),
+    );
+  }
+
+  get closed(): boolean {
+    return this.ended;
+  }
+
+  call<T>(iface: ClientInterface, method: string, ...args: unknown[]): Promise<T> {
+    if (this.ended) return Promise.reject(new Error('the D-Bus connection has ended'));
+    return new Promise<T>((resolve, reject) => {
+      this.waiting.add(reject);
+      (iface[method] as (...a: unknown[]) => Promise<T>).apply(iface, args).then(
+        (value) => {
+          this.waiting.delete(reject);
+          resolve(value);
+        },
+        (err: Error) => {
+          this.waiting.delete(reject);
+          reject(err);
+        },
+      );
+    });
+  }
+
+  invoke(target: Target, signature = '', body: unknown[] = []): Promise<unknown[]> {
+    const message = new Message({ ...target, signature, body });
+    return this.call<Message | null>(this.bus as unknown as ClientInterface, 'call', message).then(
+      (reply) => (reply?.body ?? []) as unknown[],
+    );
+  }
+
+  async onSignal(match: SignalMatch, listener: (body: unknown[]) => void): Promise<void> {
+    this.bus.on('message', (m: Message) => {
+      if (m.type !== dbus.MessageType.SIGNAL) return;
+      if (m.interface !== match.interface || m.member !== match.member) return;
+      if (match.path !== undefined && m.path !== match.path) return;
+      listener(m.body as unknown[]);
+    });
+    const rule = Object.entries({ type: 'signal', ...match })
+      .map(([k, v]) => `${k}='${v}'`)
+      .join(',');
+    await this.invoke({ ...DBUS, member: 'AddMatch' }, 's', [rule]);
+  }
+
+  onClose(listener: (why: string) => void): void {
+    this.listeners.push(listener);
+  }
+
+  close(): void {
+    if (this.ended) return;
+    this.bus.disconnect();
+    this.end('closed here');
+  }
+
+  private end(why: string): void {
+    if (this.ended) return;
+    this.ended = true;
+    const err = new Error(`the D-Bus connection ended: ${why}`);
+    for (const reject of this.waiting) reject(err);
+    this.waiting.clear();
+    for (const listener of this.listeners) listener(why);
+  }
+}
+
 export async function connectSessionBus(address?: string): Promise<Bus> {
   const bus = dbus.sessionBus({
     negotiateUnixFd: true,
     ...(address ? { busAddress: address } : {}),
   } as Parameters<typeof dbus.sessionBus>[0]);
-  const waiting = new Set<(err: Error) => void>();
-  const listeners: ((why: string) => void)[] = [];
-  let closed = false;
-
-  const end = (why: string) => {
-    if (closed) return;
-    closed = true;
-    const err = new Error(`the D-Bus connection ended: ${why}`);
-    for (const reject of waiting) reject(err);
-    waiting.clear();
-    for (const listener of listeners) listener(why);
-  };
-  bus.on('error', (err: Error) => end(err?.message ?? String(err)));
-  // dbus-next tells only its connection about the end of the stream.
-  (bus as unknown as { _connection: NodeJS.EventEmitter })._connection.on('end', () =>
-    end('the bus closed it'),
-  );
-
+  const session = new SessionBus(bus);
   await new Promise<void>((resolve, reject) => {
     const onError = (err: Error) =>
       reject(new Error(`cannot reach the session bus: ${err.message}`));
@@ -95,64 +163,5 @@ export async function connectSessionBus(address?: string): Promise<Bus> {
       resolve();
     });
   });
-
-  const self: Bus = {
-    bus,
-    passesFds: fdPassingProblem === null,
-    get closed() {
-      return closed;
-    },
-    call<T>(iface: ClientInterface, method: string, ...args: unknown[]): Promise<T> {
-      if (closed) return Promise.reject(new Error('the D-Bus connection has ended'));
-      return new Promise<T>((resolve, reject) => {
-        waiting.add(reject);
-        (iface[method] as (...a: unknown[]) => Promise<T>).apply(iface, args).then(
-          (value) => {
-            waiting.delete(reject);
-            resolve(value);
-          },
-          (err: Error) => {
-            waiting.delete(reject);
-            reject(err);
-          },
-        );
-      });
-    },
-    invoke(target, signature = '', body = []) {
-      const message = new Message({ ...target, signature, body });
-      return self
-        .call<Message | null>(bus as unknown as ClientInterface, 'call', message)
-        .then((reply) => (reply?.body ?? []) as unknown[]);
-    },
-    async onSignal(match, listener) {
-      bus.on('message', (m: Message) => {
-        if (m.type !== dbus.MessageType.SIGNAL) return;
-        if (m.interface !== match.interface || m.member !== match.member) return;
-        if (match.path !== undefined && m.path !== match.path) return;
-        listener(m.body as unknown[]);
-      });
-      const rule = Object.entries({ type: 'signal', ...match })
-        .map(([k, v]) => `${k}='${v}'`)
-        .join(',');
-      await self.invoke(
-        {
-          destination: 'org.freedesktop.DBus',
-          path: '/org/freedesktop/DBus',
-          interface: 'org.freedesktop.DBus',
-          member: 'AddMatch',
-        },
-        's',
-        [rule],
-      );
-    },
-    onClose(listener) {
-      listeners.push(listener);
-    },
-    close() {
-      if (closed) return;
-      bus.disconnect();
-      end('closed here');
-    },
-  };
-  return self;
+  return session;
 }

@@ -1,6 +1,7 @@
 // The command stream from the app: phones connect over TCP and send one Base64 frame per line.
-import { createServer, type Socket } from 'node:net';
+import { createServer, type Server, type Socket } from 'node:net';
 import { freeNow } from './line_input.ts';
+import { listen, type Bound } from '../common/listen.ts';
 import type { Log } from '../common/log.ts';
 import type { Phones } from './phones.ts';
 
@@ -13,21 +14,47 @@ export interface CommandServerOptions {
   log: Log;
 }
 
-export interface CommandServer {
-  readonly host: string;
-  readonly port: number;
-  close(): Promise<void>;
-}
-
 /** A read this large is a flood or a paste, not a stream of pointer moves. */
 const LARGE_READ = 16 * 1024;
 
-export async function startCommandServer(options: CommandServerOptions): Promise<CommandServer> {
-  const { phones, log } = options;
-  const sockets = new Set<Socket>();
+/** The TCP port phones send their command stream to; each socket is one phone connection. */
+export class CommandServer {
+  private readonly options: CommandServerOptions;
+  private readonly server: Server;
+  private readonly sockets = new Set<Socket>();
+  private bound: Bound | null = null;
 
-  const server = createServer((socket) => {
-    const link = phones.open('phone', socket.remoteAddress ?? '', socket.remotePort, {
+  static async start(options: CommandServerOptions): Promise<CommandServer> {
+    const commands = new CommandServer(options);
+    commands.bound = await listen(commands.server, options.port, options.host, (err) =>
+      options.log(`accepting phones failed: ${err.message}`),
+    );
+    return commands;
+  }
+
+  private constructor(options: CommandServerOptions) {
+    this.options = options;
+    this.server = createServer((socket) => this.take(socket));
+  }
+
+  get host(): string {
+    return this.bound?.host ?? this.options.host;
+  }
+
+  get port(): number {
+    return this.bound?.port ?? this.options.port;
+  }
+
+  close(): Promise<void> {
+    return new Promise((resolve) => {
+      this.server.close(() => resolve());
+      for (const socket of this.sockets) socket.destroy();
+    });
+  }
+
+  /** A phone's socket as the carrier of one phone connection. */
+  private take(socket: Socket): void {
+    const link = this.options.phones.open('phone', socket.remoteAddress ?? '', socket.remotePort, {
       pause: () => socket.pause(),
       resume: () => socket.resume(),
       isPaused: () => socket.isPaused(),
@@ -39,7 +66,7 @@ export async function startCommandServer(options: CommandServerOptions): Promise
       socket.on('error', () => {});
       return;
     }
-    sockets.add(socket);
+    this.sockets.add(socket);
     // The phone never writes anything we could miss; keep-alive notices one that vanished.
     socket.setKeepAlive(true, 30_000);
     let reason = '';
@@ -52,29 +79,8 @@ export async function startCommandServer(options: CommandServerOptions): Promise
     });
     socket.on('error', (err: NodeJS.ErrnoException) => (reason = err.code ?? err.message));
     socket.on('close', () => {
-      sockets.delete(socket);
+      this.sockets.delete(socket);
       link.closed(reason);
     });
-  });
-
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port, options.host, () => {
-      server.off('error', reject);
-      server.on('error', (err) => log(`accepting phones failed: ${err.message}`));
-      resolve();
-    });
-  });
-  const address = server.address();
-  if (address === null || typeof address === 'string') throw new Error('not a TCP server');
-
-  return {
-    host: address.address,
-    port: address.port,
-    close: () =>
-      new Promise((resolve) => {
-        server.close(() => resolve());
-        for (const socket of sockets) socket.destroy();
-      }),
-  };
+  }
 }

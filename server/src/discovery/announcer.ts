@@ -27,13 +27,6 @@ export interface AnnouncerOptions {
   interfaces?: Interfaces;
 }
 
-export interface Announcer {
-  readonly payload: string;
-  /** Where it announces now, for the start line: "10.0.0.255 (eth0), 192.168.1.255 (wlan0)". */
-  readonly targets: string;
-  close(): Promise<void>;
-}
-
 export interface Target {
   address: string;
   /** The interface it reaches, or "" for an address given on the command line. */
@@ -72,69 +65,88 @@ export function describeTargets(targets: readonly Target[]): string {
   return targets.map((t) => (t.via ? `${t.address} (${t.via})` : t.address)).join(', ');
 }
 
-export async function startAnnouncer(options: AnnouncerOptions): Promise<Announcer> {
-  const { announcePort, log, intervalMs = 1000 } = options;
-  const interfaces = options.interfaces ?? networkInterfaces;
-  const fixed = options.addresses?.map((address) => ({ address, via: '' })) ?? null;
-  const payload = JSON.stringify(announcementOf(options.name, options.port, ANNOUNCED_FEATURES));
-  const datagram = Buffer.from(payload, 'utf8');
-  const socket = createSocket('udp4');
-  socket.on('error', (err) => log(`announcing failed: ${err.message}`));
-  await new Promise<void>((resolve) => socket.bind(0, resolve));
-  socket.setBroadcast(true);
-
-  const current = (): Target[] => {
-    if (fixed) return fixed;
-    try {
-      return broadcastTargets(interfaces());
-    } catch (err) {
-      log(`cannot read the network interfaces: ${(err as Error).message}`);
-      return [];
-    }
-  };
-  let targets = current();
-  let described = describeTargets(targets);
+/** The announcement, sent every `intervalMs` to each network's broadcast or the given addresses. */
+export class Announcer {
+  readonly payload: string;
+  private readonly options: AnnouncerOptions;
+  private readonly datagram: Buffer;
+  private readonly socket = createSocket('udp4');
+  private readonly fixed: Target[] | null;
+  private described: string;
   // Each destination's last send error: a failure is logged when it starts and when it ends,
   // not every second.
-  const failing = new Map<string, string>();
+  private readonly failing = new Map<string, string>();
+  private timer: NodeJS.Timeout | undefined;
 
-  const sendTo = (address: string) =>
-    socket.send(datagram, announcePort, address, (err) => {
+  static async start(options: AnnouncerOptions): Promise<Announcer> {
+    const announcer = new Announcer(options);
+    await new Promise<void>((resolve) => announcer.socket.bind(0, resolve));
+    announcer.socket.setBroadcast(true);
+    const targets = announcer.current();
+    announcer.described = describeTargets(targets);
+    for (const target of targets) announcer.sendTo(target.address);
+    announcer.timer = setInterval(() => announcer.round(), options.intervalMs ?? 1000);
+    return announcer;
+  }
+
+  private constructor(options: AnnouncerOptions) {
+    this.options = options;
+    this.fixed = options.addresses?.map((address) => ({ address, via: '' })) ?? null;
+    this.payload = JSON.stringify(announcementOf(options.name, options.port, ANNOUNCED_FEATURES));
+    this.datagram = Buffer.from(this.payload, 'utf8');
+    this.described = '';
+    this.socket.on('error', (err) => options.log(`announcing failed: ${err.message}`));
+  }
+
+  /** Where it announces now, for the start line: "10.0.0.255 (eth0), 192.168.1.255 (wlan0)". */
+  get targets(): string {
+    return this.described;
+  }
+
+  close(): Promise<void> {
+    return new Promise((resolve) => {
+      clearInterval(this.timer);
+      this.socket.close(() => resolve());
+    });
+  }
+
+  private current(): Target[] {
+    if (this.fixed) return this.fixed;
+    try {
+      return broadcastTargets((this.options.interfaces ?? networkInterfaces)());
+    } catch (err) {
+      this.options.log(`cannot read the network interfaces: ${(err as Error).message}`);
+      return [];
+    }
+  }
+
+  private round(): void {
+    const next = this.current();
+    const text = describeTargets(next);
+    if (text !== this.described) {
+      this.options.log(`now announcing on ${text}`);
+      this.described = text;
+      for (const address of this.failing.keys()) {
+        if (!next.some((t) => t.address === address)) this.failing.delete(address);
+      }
+    }
+    for (const target of next) this.sendTo(target.address);
+  }
+
+  private sendTo(address: string): void {
+    const { announcePort, log } = this.options;
+    this.socket.send(this.datagram, announcePort, address, (err) => {
       const where = `${address}:${announcePort}`;
       if (err) {
-        if (failing.get(address) !== err.message)
+        if (this.failing.get(address) !== err.message)
           log(`announcing to ${where} failed: ${err.message}`);
-        failing.set(address, err.message);
-      } else if (failing.delete(address)) {
+        this.failing.set(address, err.message);
+      } else if (this.failing.delete(address)) {
         log(`announcing to ${where} works again`);
       }
     });
-
-  const round = () => {
-    const next = current();
-    const text = describeTargets(next);
-    if (text !== described) {
-      log(`now announcing on ${text}`);
-      described = text;
-      for (const address of failing.keys()) {
-        if (!next.some((t) => t.address === address)) failing.delete(address);
-      }
-    }
-    targets = next;
-    for (const target of targets) sendTo(target.address);
-  };
-  for (const target of targets) sendTo(target.address);
-  const timer = setInterval(round, intervalMs);
-
-  return {
-    payload,
-    get targets() {
-      return described;
-    },
-    close: () =>
-      new Promise((resolve) => {
-        clearInterval(timer);
-        socket.close(() => resolve());
-      }),
-  };
+  }
 }
+
+export const startAnnouncer = (options: AnnouncerOptions): Promise<Announcer> =>
+  Announcer.start(options);

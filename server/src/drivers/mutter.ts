@@ -25,21 +25,49 @@ const SESSION_INTERFACE = 'org.gnome.Mutter.RemoteDesktop.Session';
 // mutter's axis flags: the scroll comes from a finger, so it is smooth, in pixels.
 const AXIS_SOURCE_FINGER = 1 << 2;
 
-export async function openMutterSession(log: Log, address?: string): Promise<RemoteSession> {
-  const bus: Bus = await connectSessionBus(address);
-  try {
-    const desktop = await bus.bus.getProxyObject(MUTTER_REMOTE_DESKTOP, MUTTER_PATH);
-    const path = await bus.call<string>(
-      desktop.getInterface(MUTTER_REMOTE_DESKTOP),
-      'CreateSession',
-    );
-    const object = await bus.bus.getProxyObject(MUTTER_REMOTE_DESKTOP, path);
-    const s: ClientInterface = object.getInterface(SESSION_INTERFACE);
-    const clipboard = new ClipboardText();
-    let closed = false;
-    bus.onClose(() => (closed = true));
+/** A started mutter session's input calls; it ends with its bus or when mutter ends it. */
+class MutterSession implements RemoteSession {
+  clipboard: RemoteSession['clipboard'] = null;
+  private readonly bus: Bus;
+  private readonly s: ClientInterface;
+  private ended = false;
+
+  constructor(bus: Bus, s: ClientInterface) {
+    this.bus = bus;
+    this.s = s;
+    bus.onClose(() => (this.ended = true));
+  }
+
+  get closed(): boolean {
+    return this.ended || this.bus.closed;
+  }
+
+  motion(dx: number, dy: number): Promise<void> {
+    return this.bus.call(this.s, 'NotifyPointerMotionRelative', dx, dy);
+  }
+
+  button(code: number, pressed: boolean): Promise<void> {
+    return this.bus.call(this.s, 'NotifyPointerButton', code, pressed);
+  }
+
+  axis(dx: number, dy: number): Promise<void> {
+    return this.bus.call(this.s, 'NotifyPointerAxis', dx, dy, AXIS_SOURCE_FINGER);
+  }
+
+  keysym(keysym: number, pressed: boolean): Promise<void> {
+    return this.bus.call(this.s, 'NotifyKeyboardKeysym', keysym, pressed);
+  }
+
+  async close(): Promise<void> {
+    if (!this.bus.closed) await this.bus.call(this.s, 'Stop').catch(() => {});
+    this.bus.close();
+  }
+
+  /** Follows mutter's signals: the session's end, and a window reading the clipboard. */
+  follow(clipboard: ClipboardText, log: Log): void {
+    const { bus, s } = this;
     s.on('Closed', () => {
-      closed = true;
+      this.ended = true;
       log('the desktop ended the mutter input session; the next input starts a new one');
       bus.close();
     });
@@ -50,42 +78,48 @@ export async function openMutterSession(log: Log, address?: string): Promise<Rem
           (ok) => bus.call(s, 'SelectionWriteDone', serial, ok),
         )
         .catch((err: Error) => {
-          if (!closed) log(`the clipboard could not be handed over: ${err.message}`);
+          if (!this.ended) log(`the clipboard could not be handed over: ${err.message}`);
         });
     });
-    await bus.call(s, 'Start');
-    let clipboardOn = bus.passesFds;
-    if (!bus.passesFds) log(noClipboardLine(fdPassingProblem));
-    else
-      await bus.call(s, 'EnableClipboard', {}).catch((err: Error) => {
-        clipboardOn = false;
-        log(`mutter's clipboard is not available (${err.message}): only ASCII text can be typed`);
-      });
+  }
 
-    const session: RemoteSession = {
-      motion: (dx, dy) => bus.call(s, 'NotifyPointerMotionRelative', dx, dy),
-      button: (code, pressed) => bus.call(s, 'NotifyPointerButton', code, pressed),
-      axis: (dx, dy) => bus.call(s, 'NotifyPointerAxis', dx, dy, AXIS_SOURCE_FINGER),
-      keysym: (keysym, pressed) => bus.call(s, 'NotifyKeyboardKeysym', keysym, pressed),
-      clipboard: clipboardOn
-        ? {
-            async offer(text) {
-              clipboard.set(text);
-              await bus.call(s, 'SetSelection', {
-                'mime-types': new Variant('as', TEXT_MIME_TYPES),
-              });
-            },
-            nextRead: () => clipboard.nextRead(),
-          }
-        : null,
-      get closed() {
-        return closed || bus.closed;
+  /** Turns the clipboard on; without descriptor passing, or when mutter refuses, it stays off. */
+  async enableClipboard(clipboard: ClipboardText, log: Log): Promise<void> {
+    const { bus, s } = this;
+    if (!bus.passesFds) return log(noClipboardLine(fdPassingProblem));
+    const on = await bus.call(s, 'EnableClipboard', {}).then(
+      () => true,
+      (err: Error) => {
+        log(`mutter's clipboard is not available (${err.message}): only ASCII text can be typed`);
+        return false;
       },
-      async close() {
-        if (!bus.closed) await bus.call(s, 'Stop').catch(() => {});
-        bus.close();
+    );
+    if (!on) return;
+    this.clipboard = {
+      async offer(text) {
+        clipboard.set(text);
+        await bus.call(s, 'SetSelection', { 'mime-types': new Variant('as', TEXT_MIME_TYPES) });
       },
+      nextRead: () => clipboard.nextRead(),
     };
+  }
+}
+
+export async function openMutterSession(log: Log, address?: string): Promise<RemoteSession> {
+  const bus: Bus = await connectSessionBus(address);
+  try {
+    const desktop = await bus.bus.getProxyObject(MUTTER_REMOTE_DESKTOP, MUTTER_PATH);
+    const path = await bus.call<string>(
+      desktop.getInterface(MUTTER_REMOTE_DESKTOP),
+      'CreateSession',
+    );
+    const object = await bus.bus.getProxyObject(MUTTER_REMOTE_DESKTOP, path);
+    const s: ClientInterface = object.getInterface(SESSION_INTERFACE);
+    const session = new MutterSession(bus, s);
+    const clipboard = new ClipboardText();
+    session.follow(clipboard, log);
+    await bus.call(s, 'Start');
+    await session.enableClipboard(clipboard, log);
     await wakeDevices(session);
     return session;
   } catch (err) {

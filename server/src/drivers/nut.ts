@@ -145,93 +145,114 @@ export class ScrollSteps {
  * typed key by key on the US layout and anything else (Chinese, accented letters) is pasted
  * through the clipboard with Ctrl+V; elsewhere libnut types any character directly.
  */
-export async function createNutDriver(log: Log): Promise<Driver> {
-  const nut: Nut = (await import('@nut-tree-fork/nut-js')).default;
-  const { mouse, keyboard, clipboard, Key: K, Button, Point } = nut;
-  // nut-js waits 300 ms after each key and 100 ms after each mouse call by default.
-  keyboard.config.autoDelayMs = 0;
-  mouse.config.autoDelayMs = 0;
-  nut.providerRegistry.getKeyboard().setKeyboardDelay(0);
+class NutDriver implements Driver {
+  readonly name = 'nut';
+  private readonly nut: Nut;
+  private readonly log: Log;
+  private readonly chars: ReturnType<typeof usLayout>;
+  private readonly named: ReturnType<typeof namedKeys>;
+  private readonly typeByKeys = process.platform === 'linux';
+  // On X11 libnut's left and right are the other way round (its "left" presses button 7,
+  // which X applications take for right).
+  private readonly swapSideways = process.platform === 'linux';
+  private readonly scrollSteps = new ScrollSteps();
+  private lastPaste = 0;
 
-  const chars = usLayout(K);
-  const named = namedKeys(K);
-  const modifierKeys = (mods: readonly Modifier[]) => mods.map((m) => named.get(m) as Key);
-  const buttons: Record<MouseButton, (typeof Button)[keyof typeof Button]> = {
-    left: Button.LEFT,
-    right: Button.RIGHT,
-    middle: Button.MIDDLE,
-  };
-  const typeByKeys = process.platform === 'linux';
-  let lastPaste = 0;
-  const scrollSteps = new ScrollSteps();
-  const swapSideways = process.platform === 'linux';
+  constructor(nut: Nut, log: Log) {
+    this.nut = nut;
+    this.log = log;
+    // nut-js waits 300 ms after each key and 100 ms after each mouse call by default.
+    nut.keyboard.config.autoDelayMs = 0;
+    nut.mouse.config.autoDelayMs = 0;
+    nut.providerRegistry.getKeyboard().setKeyboardDelay(0);
+    this.chars = usLayout(nut.Key);
+    this.named = namedKeys(nut.Key);
+  }
 
-  async function paste(text: string): Promise<void> {
-    // The previous paste may not have been read from the clipboard yet.
-    const wait = lastPaste + PASTE_SETTLE_MS - Date.now();
-    if (wait > 0) await new Promise((r) => setTimeout(r, wait));
-    await clipboard.setContent(text);
-    await keyboard.type(K.LeftControl, K.V);
-    lastPaste = Date.now();
-    const count = Array.from(text).length;
-    log(
-      `pasted ${count} character${count === 1 ? '' : 's'} from the clipboard: the keyboard has no keys for them`,
-    );
+  async perform(actions: readonly Action[]): Promise<void> {
+    const steps = actions.map((action) => this.plan(action));
+    for (const step of steps) await step();
   }
 
   /** One step per action, all checked before the first is run. */
-  function plan(action: Action): () => Promise<unknown> {
+  private plan(action: Action): () => Promise<unknown> {
+    const { mouse, Button, Point } = this.nut;
     switch (action.type) {
       case 'move':
         return async () => {
           const at = await mouse.getPosition();
           await mouse.setPosition(new Point(at.x + action.dx, at.y + action.dy));
         };
-      case 'click':
+      case 'click': {
+        const buttons: Record<MouseButton, Nut['Button'][keyof Nut['Button']]> = {
+          left: Button.LEFT,
+          right: Button.RIGHT,
+          middle: Button.MIDDLE,
+        };
         return () => mouse.click(buttons[action.button]);
-      case 'scroll': {
-        const { x, y } = scrollSteps.take(action.dx, action.dy);
-        return async () => {
-          if (y > 0) await mouse.scrollDown(y);
-          if (y < 0) await mouse.scrollUp(-y);
-          // On X11 libnut's left and right are the other way round (its "left" presses
-          // button 7, which X applications take for right).
-          const right = swapSideways ? -x : x;
-          if (right > 0) await mouse.scrollRight(right);
-          if (right < 0) await mouse.scrollLeft(-right);
-        };
       }
-      case 'key': {
-        const mods = modifierKeys(action.modifiers);
-        const namedKey = named.get(action.key as NamedKey);
-        const char = chars.get(action.key);
-        if (namedKey !== undefined) return () => keyboard.type(...mods, namedKey);
-        if (char !== undefined) {
-          const all =
-            char.shift && !action.modifiers.includes('shift') ? [...mods, K.LeftShift] : mods;
-          return () => keyboard.type(...all, char.key);
-        }
-        throw new Error(`cannot press ${keyLabel(action.key, action.modifiers)} here`);
-      }
-      case 'text': {
-        const text = action.text;
-        if (!typeByKeys) return () => keyboard.type(text);
-        const keys = Array.from(text, (c) => chars.get(c));
-        if (keys.some((k) => k === undefined)) return () => paste(text);
-        return async () => {
-          for (const k of keys as { key: Key; shift: boolean }[]) {
-            await (k.shift ? keyboard.type(K.LeftShift, k.key) : keyboard.type(k.key));
-          }
-        };
-      }
+      case 'scroll':
+        return this.scroll(action.dx, action.dy);
+      case 'key':
+        return this.key(action.key, action.modifiers);
+      case 'text':
+        return this.text(action.text);
     }
   }
 
-  return {
-    name: 'nut',
-    async perform(actions) {
-      const steps = actions.map(plan);
-      for (const step of steps) await step();
-    },
-  };
+  private scroll(dx: number, dy: number): () => Promise<void> {
+    const { mouse } = this.nut;
+    const { x, y } = this.scrollSteps.take(dx, dy);
+    return async () => {
+      if (y > 0) await mouse.scrollDown(y);
+      if (y < 0) await mouse.scrollUp(-y);
+      const right = this.swapSideways ? -x : x;
+      if (right > 0) await mouse.scrollRight(right);
+      if (right < 0) await mouse.scrollLeft(-right);
+    };
+  }
+
+  private key(key: string, modifiers: readonly Modifier[]): () => Promise<unknown> {
+    const { keyboard, Key: K } = this.nut;
+    const mods = modifiers.map((m) => this.named.get(m) as Key);
+    const namedKey = this.named.get(key as NamedKey);
+    const char = this.chars.get(key);
+    if (namedKey !== undefined) return () => keyboard.type(...mods, namedKey);
+    if (char !== undefined) {
+      const all = char.shift && !modifiers.includes('shift') ? [...mods, K.LeftShift] : mods;
+      return () => keyboard.type(...all, char.key);
+    }
+    throw new Error(`cannot press ${keyLabel(key, modifiers)} here`);
+  }
+
+  private text(text: string): () => Promise<unknown> {
+    const { keyboard, Key: K } = this.nut;
+    if (!this.typeByKeys) return () => keyboard.type(text);
+    const keys = Array.from(text, (c) => this.chars.get(c));
+    if (keys.some((k) => k === undefined)) return () => this.paste(text);
+    return async () => {
+      for (const k of keys as { key: Key; shift: boolean }[]) {
+        await (k.shift ? keyboard.type(K.LeftShift, k.key) : keyboard.type(k.key));
+      }
+    };
+  }
+
+  private async paste(text: string): Promise<void> {
+    const { clipboard, keyboard, Key: K } = this.nut;
+    // The previous paste may not have been read from the clipboard yet.
+    const wait = this.lastPaste + PASTE_SETTLE_MS - Date.now();
+    if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+    await clipboard.setContent(text);
+    await keyboard.type(K.LeftControl, K.V);
+    this.lastPaste = Date.now();
+    const count = Array.from(text).length;
+    this.log(
+      `pasted ${count} character${count === 1 ? '' : 's'} from the clipboard: the keyboard has no keys for them`,
+    );
+  }
+}
+
+/** The real driver, with nut-js loaded only when it is asked for. */
+export async function createNutDriver(log: Log): Promise<Driver> {
+  return new NutDriver((await import('@nut-tree-fork/nut-js')).default, log);
 }

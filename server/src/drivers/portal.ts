@@ -75,163 +75,231 @@ export interface PortalOptions {
   address?: string;
 }
 
-export async function openPortalSession(options: PortalOptions): Promise<RemoteSession> {
+const rd = (member: string) => ({ interface: REMOTE_DESKTOP, member });
+/** A call on the portal object about the session `handle`. */
+const portalCall =
+  (bus: Bus, handle: string) =>
+  (iface: string, member: string, signature: string, ...args: unknown[]) =>
+    bus
+      .invoke(
+        { destination: PORTAL_NAME, path: PORTAL_PATH, interface: iface, member },
+        signature,
+        [handle, ...args],
+      )
+      .then(() => undefined);
+
+/** CreateSession, then SelectDevices with the permission kept from before; the session's handle. */
+async function createSession(bus: Bus, restoreToken: string | null): Promise<string> {
+  const created = await request(
+    bus,
+    'open a remote-desktop session',
+    rd('CreateSession'),
+    'a{sv}',
+    [],
+    { session_handle_token: new Variant('s', `tenrik${process.pid}`) },
+  );
+  const handle = String(created.session_handle);
+  await request(
+    bus,
+    'give Tenrik a keyboard and a pointer',
+    rd('SelectDevices'),
+    'oa{sv}',
+    [handle],
+    {
+      types: new Variant('u', DEVICE_KEYBOARD | DEVICE_POINTER),
+      persist_mode: new Variant('u', PERSIST_UNTIL_REVOKED),
+      ...(restoreToken ? { restore_token: new Variant('s', restoreToken) } : {}),
+    },
+  );
+  return handle;
+}
+
+/** Asks for the clipboard before Start; whether the portal took the request. */
+async function requestClipboard(bus: Bus, handle: string, log: Log): Promise<boolean> {
+  // Older portals have no clipboard; then only ASCII text can be typed. Its data comes
+  // through descriptors, so without descriptor passing it is not asked for.
+  if (!bus.passesFds) log(noClipboardLine(fdPassingProblem));
+  return (
+    bus.passesFds &&
+    (await bus
+      .invoke(
+        {
+          destination: PORTAL_NAME,
+          path: PORTAL_PATH,
+          interface: CLIPBOARD,
+          member: 'RequestClipboard',
+        },
+        'oa{sv}',
+        [handle, {}],
+      )
+      .then(
+        () => true,
+        () => false,
+      ))
+  );
+}
+
+/** Start: the desktop asks the user (or takes the kept permission); what it gave. */
+async function startSession(
+  bus: Bus,
+  handle: string,
+  restoreToken: string | null,
+  options: PortalOptions,
+): Promise<Record<string, unknown>> {
   const { log, tokens } = options;
+  log(
+    restoreToken
+      ? 'asking the desktop for the pointer and keyboard with the permission it gave before'
+      : 'the desktop is asking whether Tenrik may control the pointer and keyboard: answer on its screen',
+  );
+  let started: Record<string, unknown>;
+  try {
+    started = await request(
+      bus,
+      'let Tenrik control the pointer and keyboard',
+      rd('Start'),
+      'osa{sv}',
+      [handle, ''],
+      {},
+    );
+  } catch (err) {
+    if (err instanceof PortalRefused) log(`${err.message}: no input reaches this desktop`);
+    throw err;
+  }
+  if (typeof started.restore_token === 'string' && started.restore_token !== '') {
+    await tokens.write(started.restore_token);
+  }
+  const devices = Number(started.devices ?? 0);
+  if ((devices & (DEVICE_KEYBOARD | DEVICE_POINTER)) !== (DEVICE_KEYBOARD | DEVICE_POINTER)) {
+    log(
+      `the desktop gave ${devices & DEVICE_POINTER ? 'the pointer' : 'no pointer'} and ` +
+        `${devices & DEVICE_KEYBOARD ? 'the keyboard' : 'no keyboard'}`,
+    );
+  }
+  log('the desktop lets Tenrik control the pointer and keyboard');
+  return started;
+}
+
+/** A started portal session's input calls; it ends with its bus or when the desktop ends it. */
+class PortalSession implements RemoteSession {
+  readonly clipboard: RemoteSession['clipboard'];
+  private readonly bus: Bus;
+  private readonly handle: string;
+  private readonly call: ReturnType<typeof portalCall>;
+  private ended = false;
+
+  constructor(bus: Bus, handle: string, clipboard: ClipboardText | null) {
+    this.bus = bus;
+    this.handle = handle;
+    this.call = portalCall(bus, handle);
+    const call = this.call;
+    this.clipboard = clipboard && {
+      async offer(text) {
+        clipboard.set(text);
+        await call(CLIPBOARD, 'SetSelection', 'oa{sv}', {
+          mime_types: new Variant('as', TEXT_MIME_TYPES),
+        });
+      },
+      nextRead: () => clipboard.nextRead(),
+    };
+    bus.onClose(() => (this.ended = true));
+  }
+
+  get closed(): boolean {
+    return this.ended || this.bus.closed;
+  }
+
+  motion(dx: number, dy: number): Promise<void> {
+    return this.call(REMOTE_DESKTOP, 'NotifyPointerMotion', 'oa{sv}dd', {}, dx, dy);
+  }
+
+  button(code: number, pressed: boolean): Promise<void> {
+    return this.call(REMOTE_DESKTOP, 'NotifyPointerButton', 'oa{sv}iu', {}, code, pressed ? 1 : 0);
+  }
+
+  axis(dx: number, dy: number): Promise<void> {
+    return this.call(REMOTE_DESKTOP, 'NotifyPointerAxis', 'oa{sv}dd', {}, dx, dy);
+  }
+
+  keysym(keysym: number, pressed: boolean): Promise<void> {
+    return this.call(
+      REMOTE_DESKTOP,
+      'NotifyKeyboardKeysym',
+      'oa{sv}iu',
+      {},
+      keysym,
+      pressed ? 1 : 0,
+    );
+  }
+
+  async close(): Promise<void> {
+    if (!this.bus.closed) {
+      await this.bus
+        .invoke({
+          destination: PORTAL_NAME,
+          path: this.handle,
+          interface: SESSION,
+          member: 'Close',
+        })
+        .catch(() => {});
+    }
+    this.bus.close();
+  }
+
+  /** Follows the desktop's end of the session. */
+  async followEnd(log: Log): Promise<void> {
+    await this.bus.onSignal({ interface: SESSION, member: 'Closed', path: this.handle }, () => {
+      this.ended = true;
+      log('the desktop ended the portal input session; the next input starts a new one');
+      this.bus.close();
+    });
+  }
+
+  /** Hands the clipboard's text over each time a window asks the portal for it. */
+  async answerClipboard(clipboard: ClipboardText, log: Log): Promise<void> {
+    const { bus, handle, call } = this;
+    await bus.onSignal(
+      { interface: CLIPBOARD, member: 'SelectionTransfer', path: PORTAL_PATH },
+      ([session, , serial]) => {
+        if (session !== handle) return;
+        clipboard
+          .answer(
+            async () => {
+              const [fd] = await bus.invoke(
+                {
+                  destination: PORTAL_NAME,
+                  path: PORTAL_PATH,
+                  interface: CLIPBOARD,
+                  member: 'SelectionWrite',
+                },
+                'ou',
+                [handle, serial],
+              );
+              return fd as number;
+            },
+            (ok) => call(CLIPBOARD, 'SelectionWriteDone', 'oub', serial, ok),
+          )
+          .catch((err: Error) => {
+            if (!this.ended) log(`the clipboard could not be handed over: ${err.message}`);
+          });
+      },
+    );
+  }
+}
+
+export async function openPortalSession(options: PortalOptions): Promise<RemoteSession> {
+  const { log } = options;
   const bus = await connectSessionBus(options.address);
   try {
-    const rd = (member: string) => ({ interface: REMOTE_DESKTOP, member });
-    const created = await request(
-      bus,
-      'open a remote-desktop session',
-      rd('CreateSession'),
-      'a{sv}',
-      [],
-      { session_handle_token: new Variant('s', `tenrik${process.pid}`) },
-    );
-    const handle = String(created.session_handle);
-
-    const restoreToken = await tokens.read();
-    await request(
-      bus,
-      'give Tenrik a keyboard and a pointer',
-      rd('SelectDevices'),
-      'oa{sv}',
-      [handle],
-      {
-        types: new Variant('u', DEVICE_KEYBOARD | DEVICE_POINTER),
-        persist_mode: new Variant('u', PERSIST_UNTIL_REVOKED),
-        ...(restoreToken ? { restore_token: new Variant('s', restoreToken) } : {}),
-      },
-    );
-
-    // Older portals have no clipboard; then only ASCII text can be typed. Its data comes
-    // through descriptors, so without descriptor passing it is not asked for.
-    if (!bus.passesFds) log(noClipboardLine(fdPassingProblem));
-    const clipboardAsked =
-      bus.passesFds &&
-      (await bus
-        .invoke(
-          {
-            destination: PORTAL_NAME,
-            path: PORTAL_PATH,
-            interface: CLIPBOARD,
-            member: 'RequestClipboard',
-          },
-          'oa{sv}',
-          [handle, {}],
-        )
-        .then(
-          () => true,
-          () => false,
-        ));
-
-    log(
-      restoreToken
-        ? 'asking the desktop for the pointer and keyboard with the permission it gave before'
-        : 'the desktop is asking whether Tenrik may control the pointer and keyboard: answer on its screen',
-    );
-    let started: Record<string, unknown>;
-    try {
-      started = await request(
-        bus,
-        'let Tenrik control the pointer and keyboard',
-        rd('Start'),
-        'osa{sv}',
-        [handle, ''],
-        {},
-      );
-    } catch (err) {
-      if (err instanceof PortalRefused) log(`${err.message}: no input reaches this desktop`);
-      throw err;
-    }
-    if (typeof started.restore_token === 'string' && started.restore_token !== '') {
-      await tokens.write(started.restore_token);
-    }
-    const devices = Number(started.devices ?? 0);
-    if ((devices & (DEVICE_KEYBOARD | DEVICE_POINTER)) !== (DEVICE_KEYBOARD | DEVICE_POINTER)) {
-      log(
-        `the desktop gave ${devices & DEVICE_POINTER ? 'the pointer' : 'no pointer'} and ` +
-          `${devices & DEVICE_KEYBOARD ? 'the keyboard' : 'no keyboard'}`,
-      );
-    }
-    log('the desktop lets Tenrik control the pointer and keyboard');
-
-    let closed = false;
-    bus.onClose(() => (closed = true));
-    await bus.onSignal({ interface: SESSION, member: 'Closed', path: handle }, () => {
-      closed = true;
-      log('the desktop ended the portal input session; the next input starts a new one');
-      bus.close();
-    });
-    const clipboard = new ClipboardText();
-    const withClipboard = clipboardAsked && started.clipboard_enabled === true;
-    const call = (iface: string, member: string, signature: string, ...args: unknown[]) =>
-      bus
-        .invoke(
-          { destination: PORTAL_NAME, path: PORTAL_PATH, interface: iface, member },
-          signature,
-          [handle, ...args],
-        )
-        .then(() => undefined);
-    if (withClipboard) {
-      await bus.onSignal(
-        { interface: CLIPBOARD, member: 'SelectionTransfer', path: PORTAL_PATH },
-        ([session, , serial]) => {
-          if (session !== handle) return;
-          clipboard
-            .answer(
-              async () => {
-                const [fd] = await bus.invoke(
-                  {
-                    destination: PORTAL_NAME,
-                    path: PORTAL_PATH,
-                    interface: CLIPBOARD,
-                    member: 'SelectionWrite',
-                  },
-                  'ou',
-                  [handle, serial],
-                );
-                return fd as number;
-              },
-              (ok) => call(CLIPBOARD, 'SelectionWriteDone', 'oub', serial, ok),
-            )
-            .catch((err: Error) => {
-              if (!closed) log(`the clipboard could not be handed over: ${err.message}`);
-            });
-        },
-      );
-    }
-
-    const session: RemoteSession = {
-      motion: (dx, dy) => call(REMOTE_DESKTOP, 'NotifyPointerMotion', 'oa{sv}dd', {}, dx, dy),
-      button: (code, pressed) =>
-        call(REMOTE_DESKTOP, 'NotifyPointerButton', 'oa{sv}iu', {}, code, pressed ? 1 : 0),
-      axis: (dx, dy) => call(REMOTE_DESKTOP, 'NotifyPointerAxis', 'oa{sv}dd', {}, dx, dy),
-      keysym: (keysym, pressed) =>
-        call(REMOTE_DESKTOP, 'NotifyKeyboardKeysym', 'oa{sv}iu', {}, keysym, pressed ? 1 : 0),
-      clipboard: withClipboard
-        ? {
-            async offer(text) {
-              clipboard.set(text);
-              await call(CLIPBOARD, 'SetSelection', 'oa{sv}', {
-                mime_types: new Variant('as', TEXT_MIME_TYPES),
-              });
-            },
-            nextRead: () => clipboard.nextRead(),
-          }
-        : null,
-      get closed() {
-        return closed || bus.closed;
-      },
-      async close() {
-        if (!bus.closed) {
-          await bus
-            .invoke({ destination: PORTAL_NAME, path: handle, interface: SESSION, member: 'Close' })
-            .catch(() => {});
-        }
-        bus.close();
-      },
-    };
+    const restoreToken = await options.tokens.read();
+    const handle = await createSession(bus, restoreToken);
+    const clipboardAsked = await requestClipboard(bus, handle, log);
+    const started = await startSession(bus, handle, restoreToken, options);
+    const clipboard =
+      clipboardAsked && started.clipboard_enabled === true ? new ClipboardText() : null;
+    const session = new PortalSession(bus, handle, clipboard);
+    await session.followEnd(log);
+    if (clipboard) await session.answerClipboard(clipboard, log);
     await wakeDevices(session);
     return session;
   } catch (err) {

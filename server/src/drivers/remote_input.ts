@@ -123,41 +123,125 @@ export interface RemoteDriverOptions {
   log: Log;
 }
 
-export async function createRemoteDriver(options: RemoteDriverOptions): Promise<RemoteDriver> {
-  const { name, open, log } = options;
-  let session = await open();
-  let opening: Promise<RemoteSession> | null = null;
-  const inFlight = new InFlight(log);
+/** The calls of one action, or a throw before anything of its message is sent. */
+function plan(action: Action, paste: ((text: string) => Step) | null): Step {
+  switch (action.type) {
+    case 'move':
+      return (s, sent) => sent.add(s.motion(action.dx, action.dy));
+    case 'scroll':
+      return (s, sent) => sent.add(s.axis(action.dx, action.dy));
+    case 'click': {
+      const code = BUTTON_CODES[action.button];
+      return (s, sent) => {
+        sent.add(s.button(code, true));
+        sent.add(s.button(code, false));
+      };
+    }
+    case 'key': {
+      const key = namedKeysym(action.key) ?? asciiKeysym(action.key);
+      if (key === undefined) {
+        throw new Error(`cannot press ${keyLabel(action.key, action.modifiers)} here`);
+      }
+      const keys = [...action.modifiers.map((m) => namedKeysym(m) as number), key];
+      return (s, sent) => tap(s, sent, keys);
+    }
+    case 'text': {
+      const chars = Array.from(action.text);
+      const keys = chars.map(asciiKeysym);
+      if (keys.every((k) => k !== undefined)) {
+        // Upper-case letters and shifted symbols: the compositor holds Shift itself.
+        // A long text waits for answers as it goes, so its calls never pile up unbounded.
+        return async (s, sent) => {
+          for (const k of keys) {
+            tap(s, sent, [k]);
+            await sent.room(MAX_IN_FLIGHT);
+          }
+        };
+      }
+      if (paste === null) {
+        throw new Error(`cannot type ${chars.length} characters here: no clipboard to paste from`);
+      }
+      return paste(action.text);
+    }
+  }
+}
 
+/**
+ * A driver over a desktop's remote-input session (mutter's or the portal's): it starts a new
+ * session when the one it has ended, and keeps the calls it has sent in flight bounded.
+ */
+class RemoteInputDriver implements RemoteDriver {
+  readonly name: string;
+  private readonly open: () => Promise<RemoteSession>;
+  private readonly log: Log;
+  private session: RemoteSession;
+  private opening: Promise<RemoteSession> | null = null;
+  private readonly inFlight: InFlight;
   // After a failed start the next try waits a while, so a desktop that is gone costs one
   // attempt (and one log line) every few seconds, not one per pointer move.
-  let failedAt = -Infinity;
-  let failure: Error | null = null;
+  private failedAt = -Infinity;
+  private failure: Error | null = null;
 
-  async function current(): Promise<RemoteSession> {
-    if (!session.closed) return session;
-    if (failure !== null && Date.now() - failedAt < RETRY_MS) throw failure;
-    if (opening === null) {
-      log(`the ${name} input session ended; starting a new one`);
-      opening = open()
+  constructor(options: RemoteDriverOptions, session: RemoteSession) {
+    this.name = options.name;
+    this.open = options.open;
+    this.log = options.log;
+    this.session = session;
+    this.inFlight = new InFlight(options.log);
+  }
+
+  perform(actions: readonly Action[]): Promise<void> {
+    return this.run((s) =>
+      actions.map((a) =>
+        plan(a, s.clipboard === null ? null : (text) => (t, sent) => this.paste(t, sent, text)),
+      ),
+    );
+  }
+
+  scroll(dx: number, dy: number): Promise<void> {
+    return this.run(() => [(s, sent) => sent.add(s.axis(dx, dy))]);
+  }
+
+  settled(): Promise<void> {
+    return this.inFlight.settled();
+  }
+
+  async close(): Promise<void> {
+    await this.inFlight.settled();
+    await this.session.close();
+  }
+
+  private async run(steps: (s: RemoteSession) => Step[]): Promise<void> {
+    const s = await this.current();
+    const planned = steps(s);
+    for (const step of planned) await step(s, this.inFlight);
+    await this.inFlight.room(MAX_IN_FLIGHT);
+  }
+
+  private async current(): Promise<RemoteSession> {
+    if (!this.session.closed) return this.session;
+    if (this.failure !== null && Date.now() - this.failedAt < RETRY_MS) throw this.failure;
+    if (this.opening === null) {
+      this.log(`the ${this.name} input session ended; starting a new one`);
+      this.opening = this.open()
         .then(
           (opened) => {
-            failure = null;
+            this.failure = null;
             return opened;
           },
           (err: Error) => {
-            failure = new Error(`no ${name} input session: ${err.message}`);
-            failedAt = Date.now();
-            throw failure;
+            this.failure = new Error(`no ${this.name} input session: ${err.message}`);
+            this.failedAt = Date.now();
+            throw this.failure;
           },
         )
-        .finally(() => (opening = null));
+        .finally(() => (this.opening = null));
     }
-    session = await opening;
-    return session;
+    this.session = await this.opening;
+    return this.session;
   }
 
-  async function paste(s: RemoteSession, sent: InFlight, text: string): Promise<void> {
+  private async paste(s: RemoteSession, sent: InFlight, text: string): Promise<void> {
     const clipboard = s.clipboard as NonNullable<RemoteSession['clipboard']>;
     await sent.settled();
     await clipboard.offer(text);
@@ -168,75 +252,12 @@ export async function createRemoteDriver(options: RemoteDriverOptions): Promise<
     await sent.settled();
     await read;
     const count = Array.from(text).length;
-    log(
+    this.log(
       `pasted ${count} character${count === 1 ? '' : 's'} from the clipboard: the keyboard has no keys for them`,
     );
   }
+}
 
-  /** The calls of one action, or a throw before anything of its message is sent. */
-  function plan(action: Action, withClipboard: boolean): Step {
-    switch (action.type) {
-      case 'move':
-        return (s, sent) => sent.add(s.motion(action.dx, action.dy));
-      case 'scroll':
-        return (s, sent) => sent.add(s.axis(action.dx, action.dy));
-      case 'click': {
-        const code = BUTTON_CODES[action.button];
-        return (s, sent) => {
-          sent.add(s.button(code, true));
-          sent.add(s.button(code, false));
-        };
-      }
-      case 'key': {
-        const key = namedKeysym(action.key) ?? asciiKeysym(action.key);
-        if (key === undefined) {
-          throw new Error(`cannot press ${keyLabel(action.key, action.modifiers)} here`);
-        }
-        const keys = [...action.modifiers.map((m) => namedKeysym(m) as number), key];
-        return (s, sent) => tap(s, sent, keys);
-      }
-      case 'text': {
-        const chars = Array.from(action.text);
-        const keys = chars.map(asciiKeysym);
-        if (keys.every((k) => k !== undefined)) {
-          // Upper-case letters and shifted symbols: the compositor holds Shift itself.
-          // A long text waits for answers as it goes, so its calls never pile up unbounded.
-          return async (s, sent) => {
-            for (const k of keys) {
-              tap(s, sent, [k]);
-              await sent.room(MAX_IN_FLIGHT);
-            }
-          };
-        }
-        if (!withClipboard) {
-          throw new Error(
-            `cannot type ${chars.length} characters here: no clipboard to paste from`,
-          );
-        }
-        return (s, sent) => paste(s, sent, action.text);
-      }
-    }
-  }
-
-  async function run(steps: (s: RemoteSession) => Step[]): Promise<void> {
-    const s = await current();
-    const planned = steps(s);
-    for (const step of planned) await step(s, inFlight);
-    await inFlight.room(MAX_IN_FLIGHT);
-  }
-
-  return {
-    name,
-    perform(actions) {
-      return run((s) => actions.map((a) => plan(a, s.clipboard !== null)));
-    },
-    scroll(dx, dy) {
-      return run(() => [(s, sent) => sent.add(s.axis(dx, dy))]);
-    },
-    settled: () => inFlight.settled(),
-    async close() {
-      await inFlight.settled();
-      await session.close();
-    },
-  };
+export async function createRemoteDriver(options: RemoteDriverOptions): Promise<RemoteDriver> {
+  return new RemoteInputDriver(options, await options.open());
 }

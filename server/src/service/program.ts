@@ -16,6 +16,9 @@ export const MAIN_SCRIPT = BUNDLED ? file('./tenrik.js') : file('../main.ts');
 /** The exported web app the server serves unless told otherwise. */
 export const DEFAULT_WEB_ROOT = BUNDLED ? file('../web') : file('../../../app/dist');
 
+/** The PC page's own files (its HTML, script and style). */
+export const PC_PAGE_ASSETS = BUNDLED ? file('./pc_page') : file('../pc_page/assets');
+
 /** The launcher's icon, or null when it is not where it should be. */
 export const ICON = BUNDLED
   ? file('../share/tenrik.png')

@@ -4,6 +4,7 @@
 // or passing the Origin check with its own name.
 import { hostname, networkInterfaces } from 'node:os';
 import { isIPv6 } from 'node:net';
+import { quote } from '../common/log.ts';
 
 /** This machine's names: its addresses (loopback too), "localhost", its host name, ".local". */
 function ownNames(): Set<string> {
@@ -52,6 +53,15 @@ export class HostNames {
     this.names = ownNames();
     this.readAt = Date.now();
     return this.names.has(name);
+  }
+
+  /**
+   * Why a request whose Origin is `origin` does not come from our own page, or null when it
+   * does (under any of this machine's names: it may be loaded from one and link to another).
+   */
+  originRefusal(origin: string | undefined): string | null {
+    if (this.isOwnOrigin(origin)) return null;
+    return origin === undefined ? 'no Origin' : `foreign Origin ${quote(origin, 80)}`;
   }
 
   /** Whether an Origin is a page served by this port under one of this machine's names. */

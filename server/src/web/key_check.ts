@@ -4,7 +4,7 @@
 // was refused, so a page whose link fails asks here, and can tell its user to scan the QR code
 // again instead of showing only a dead link. It answers no more than the WebSocket's own
 // refusal does, and the header keeps the key out of URLs and logs.
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { IncomingMessage } from 'node:http';
 import { KEY_HEADER } from '@tenrik/protocol';
 
 /** The key a request presents in `KEY_HEADER`, if any. */
@@ -13,6 +13,5 @@ export function keyOf(req: IncomingMessage): string | undefined {
   return typeof given === 'string' ? given : undefined;
 }
 
-export function answerKeyCheck(res: ServerResponse, status: 204 | 403 | 429): void {
-  res.writeHead(status, { 'Cache-Control': 'no-store' }).end();
-}
+/** Every answer about a key, taken or not: never kept by a cache. */
+export const KEY_CHECK_HEADERS = { 'Cache-Control': 'no-store' };

@@ -8,7 +8,7 @@ import { deviceKind } from '../access/device_kind.ts';
 import { KeyGuesses, WRONG_KEYS, KEY_COOL_DOWN_MS } from '../access/key_guesses.ts';
 import type { Credential, PairingKey } from '../access/pairing_key.ts';
 import type { PairedStore } from '../access/paired_store.ts';
-import { answerKeyCheck, keyOf } from './key_check.ts';
+import { KEY_CHECK_HEADERS, keyOf } from './key_check.ts';
 
 export type { Credential } from '../access/pairing_key.ts';
 
@@ -70,14 +70,11 @@ export class PageKeys {
 
   /**
    * `POST PAIR_PATH`: the pairing key in the header gets a new device key, named by the
-   * browser's kind. Returns the verdict for the caller to log.
+   * browser's kind. Returns the verdict; a refusal is the caller's to answer and log.
    */
   pair(req: IncomingMessage, res: ServerResponse, address: string): KeyVerdict & { id?: string } {
     const verdict = this.check(address, keyOf(req), true);
-    if (!verdict.ok) {
-      answerKeyCheck(res, verdict.status);
-      return verdict;
-    }
+    if (!verdict.ok) return verdict;
     const kind = deviceKind(req.headers['user-agent']);
     const { id, key } = this.store.addDevice(kind, this.key.id);
     res
@@ -89,10 +86,10 @@ export class PageKeys {
     return { ...verdict, id };
   }
 
-  /** `GET KEY_PATH`: whether the key in the header is still taken. */
+  /** `GET KEY_PATH`: whether the key in the header is still taken; a refusal is the caller's. */
   answerCheck(req: IncomingMessage, res: ServerResponse, address: string): KeyVerdict {
     const verdict = this.check(address, keyOf(req));
-    answerKeyCheck(res, verdict.ok ? 204 : verdict.status);
+    if (verdict.ok) res.writeHead(204, KEY_CHECK_HEADERS).end();
     return verdict;
   }
 

@@ -43,92 +43,67 @@ const SHARE = 'web connections from one address, 2 × --max-connections-per-addr
  * Keeps the count for `server` (an http or https one) from its 'connection', 'request' and
  * 'upgrade' events.
  */
-export function shareConnections(server: Server, shares: WebShares, log: Log): { close(): void } {
-  // Keyed by the peer's address and port, which the plain socket and, with https, the TLS socket
-  // over it both report. A Map keeps the order they came in: the oldest first.
-  const held = new Map<string, Held>();
-  const perAddress = new Map<string, Map<string, Held>>();
-  const burst = new LogBurst(
-    log,
-    { burst: 20, windowMs: 5000 },
-    {
-      counting: 'further web connections closed or refused for room are counted, not shown',
-      summary: (n, when) =>
-        `${n} more web connection${n === 1 ? '' : 's'} closed or refused for room ${when}`,
-    },
-  );
-
+export class Shares {
+  // Keyed by the peer's address and port, which the plain socket and, with https, the TLS
+  // socket over it both report. A Map keeps the order they came in: the oldest first.
+  private readonly held = new Map<string, Held>();
+  private readonly perAddress = new Map<string, Map<string, Held>>();
   /** Addresses that had a connection closed for room, and until when that counts. */
-  const owing = new Map<string, number>();
-  const owes = (address: string, now: number) => {
-    const until = owing.get(address);
-    if (until === undefined) return false;
-    if (until > now) return true;
-    owing.delete(address);
-    return false;
-  };
+  private readonly owing = new Map<string, number>();
+  private readonly shares: WebShares;
+  private readonly burst: LogBurst;
 
-  const keyOf = (socket: Socket) => `${socket.remoteAddress}:${socket.remotePort}`;
-
-  const forget = (key: string) => {
-    const entry = held.get(key);
-    if (entry === undefined) return;
-    held.delete(key);
-    const mine = perAddress.get(entry.address);
-    mine?.delete(key);
-    if (mine?.size === 0) perAddress.delete(entry.address);
-  };
-
-  /** The oldest connection of `among` that may be closed for room, or undefined. */
-  const victimIn = (among: Iterable<Held>, not?: string): Held | undefined => {
-    let between: Held | undefined;
-    for (const entry of among) {
-      if (entry.address === not) continue;
-      if (entry.doing === 'nothing') return entry;
-      if (entry.doing === 'between') between ??= entry;
-    }
-    return between;
-  };
-
-  const evict = (victim: Held, peer: string, limit: string, now: number) => {
-    const what = victim.doing === 'nothing' ? 'had not completed a request' : 'was idle';
-    burst.report(
-      `closed web connection from ${victim.peer}, which ${what}, to make room for ${peer} (${limit})`,
+  constructor(server: Server, shares: WebShares, log: Log) {
+    this.shares = shares;
+    this.burst = new LogBurst(
+      log,
+      { burst: 20, windowMs: 5000 },
+      {
+        counting: 'further web connections closed or refused for room are counted, not shown',
+        summary: (n, when) =>
+          `${n} more web connection${n === 1 ? '' : 's'} closed or refused for room ${when}`,
+      },
     );
-    if (limit === TOTAL && victim.doing === 'nothing') {
-      owing.delete(victim.address);
-      if (owing.size >= MAX_OWING) owing.delete(owing.keys().next().value as string);
-      owing.set(victim.address, now + OWED_MS);
-    }
-    forget(keyOf(victim.socket));
-    victim.socket.destroy();
-  };
+    server.on('connection', (socket: Socket) => this.onConnection(socket));
+    // With https the request's socket is the TLS one; its peer is the plain socket's.
+    server.on('request', (req, res) => this.onRequest(req, res));
+    // A WebSocket's handshake: from here on it is a phone's link, or closed.
+    server.on('upgrade', (req: { socket: Socket }) => this.forget(keyOf(req.socket)));
+  }
 
-  const refuse = (socket: Socket, peer: string, why: string) => {
-    burst.report(`refused web connection from ${peer}: ${why}`);
-    socket.destroy();
-  };
+  close(): void {
+    this.burst.close('before the server stopped');
+  }
 
-  const onConnection = (socket: Socket) => {
+  private onConnection(socket: Socket): void {
     const address = socket.remoteAddress ?? '';
     const key = keyOf(socket);
-    const peer = key;
-    const now = Date.now();
-    const mine = perAddress.get(address);
+    if (!this.makeRoom(socket, address, key, Date.now())) return;
+    const entry: Held = { socket, address, peer: key, doing: 'nothing', answering: 0 };
+    this.held.set(key, entry);
+    let list = this.perAddress.get(address);
+    if (list === undefined) this.perAddress.set(address, (list = new Map()));
+    list.set(key, entry);
+    socket.once('close', () => {
+      if (this.held.get(key) === entry) this.forget(key);
+    });
+  }
+
+  /** Makes room for a newcomer if the limits need it; false when it was refused instead. */
+  private makeRoom(socket: Socket, address: string, peer: string, now: number): boolean {
+    const { shares, held } = this;
+    const mine = this.perAddress.get(address);
     if (mine !== undefined && mine.size >= shares.perAddress) {
       // Its own share: the address makes room among its own connections.
       const victim = victimIn(mine.values());
       if (victim === undefined) {
-        return refuse(
-          socket,
-          peer,
-          `${shares.perAddress} from this address are answering requests (${SHARE})`,
-        );
+        const why = `${shares.perAddress} from this address are answering requests (${SHARE})`;
+        return this.refuse(socket, peer, why);
       }
-      evict(victim, peer, SHARE, now);
+      this.evict(victim, peer, SHARE, now);
     } else if (held.size >= shares.total) {
-      if (owes(address, now)) {
-        return refuse(
+      if (this.owes(address, now)) {
+        return this.refuse(
           socket,
           peer,
           `the port is full and a connection of this address that had not completed a request was closed for room less than ${OWED_MS / 1000} s ago (${TOTAL})`,
@@ -136,40 +111,70 @@ export function shareConnections(server: Server, shares: WebShares, log: Log): {
       }
       const victim = victimIn(held.values(), address);
       if (victim === undefined) {
-        return refuse(socket, peer, `${shares.total} are answering requests (${TOTAL})`);
+        return this.refuse(socket, peer, `${shares.total} are answering requests (${TOTAL})`);
       }
-      evict(victim, peer, TOTAL, now);
+      this.evict(victim, peer, TOTAL, now);
     }
-    const entry: Held = { socket, address, peer, doing: 'nothing', answering: 0 };
-    held.set(key, entry);
-    let list = perAddress.get(address);
-    if (list === undefined) perAddress.set(address, (list = new Map()));
-    list.set(key, entry);
-    socket.once('close', () => {
-      if (held.get(key) === entry) forget(key);
-    });
-  };
+    return true;
+  }
 
-  const onRequest = (req: { socket: Socket }, res: { once(e: 'close', f: () => void): void }) => {
-    const entry = held.get(keyOf(req.socket));
+  private onRequest(req: { socket: Socket }, res: { once(e: 'close', f: () => void): void }) {
+    const entry = this.held.get(keyOf(req.socket));
     if (entry === undefined) return;
     entry.answering++;
     entry.doing = 'answering';
     res.once('close', () => {
       if (--entry.answering === 0) entry.doing = 'between';
     });
-  };
+  }
 
-  // A WebSocket's handshake: from here on it is a phone's link, or closed.
-  const onUpgrade = (req: { socket: Socket }) => forget(keyOf(req.socket));
+  private owes(address: string, now: number): boolean {
+    const until = this.owing.get(address);
+    if (until === undefined) return false;
+    if (until > now) return true;
+    this.owing.delete(address);
+    return false;
+  }
 
-  server.on('connection', onConnection);
-  // With https the request's socket is the TLS one; its peer is the plain socket's.
-  server.on('request', onRequest);
-  server.on('upgrade', onUpgrade);
-  return {
-    close() {
-      burst.close('before the server stopped');
-    },
-  };
+  private forget(key: string): void {
+    const entry = this.held.get(key);
+    if (entry === undefined) return;
+    this.held.delete(key);
+    const mine = this.perAddress.get(entry.address);
+    mine?.delete(key);
+    if (mine?.size === 0) this.perAddress.delete(entry.address);
+  }
+
+  private evict(victim: Held, peer: string, limit: string, now: number): void {
+    const what = victim.doing === 'nothing' ? 'had not completed a request' : 'was idle';
+    this.burst.report(
+      `closed web connection from ${victim.peer}, which ${what}, to make room for ${peer} (${limit})`,
+    );
+    if (limit === TOTAL && victim.doing === 'nothing') {
+      this.owing.delete(victim.address);
+      if (this.owing.size >= MAX_OWING) this.owing.delete(this.owing.keys().next().value as string);
+      this.owing.set(victim.address, now + OWED_MS);
+    }
+    this.forget(keyOf(victim.socket));
+    victim.socket.destroy();
+  }
+
+  private refuse(socket: Socket, peer: string, why: string): false {
+    this.burst.report(`refused web connection from ${peer}: ${why}`);
+    socket.destroy();
+    return false;
+  }
+}
+
+const keyOf = (socket: Socket) => `${socket.remoteAddress}:${socket.remotePort}`;
+
+/** The oldest connection of `among` that may be closed for room, or undefined. */
+function victimIn(among: Iterable<Held>, not?: string): Held | undefined {
+  let between: Held | undefined;
+  for (const entry of among) {
+    if (entry.address === not) continue;
+    if (entry.doing === 'nothing') return entry;
+    if (entry.doing === 'between') between ??= entry;
+  }
+  return between;
 }

@@ -12,87 +12,117 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { LINK_PATH } from '@tenrik/protocol';
 import type { Checked } from '../access/access.ts';
 import { isPhoneApp } from '../access/device_kind.ts';
-import { quote, type LogBurst, type Log } from '../common/log.ts';
+import type { Log } from '../common/log.ts';
 import type { PhoneConnection } from '../connection/phone_connection.ts';
 import type { Phones } from '../connection/phones.ts';
 import type { HostNames } from './host_names.ts';
 import { hostShown, peerOf, targetOf } from './request.ts';
 import type { Credential, PageKeys } from './page_keys.ts';
+import { notServed, type Refusal, type Refusals } from './refusal.ts';
 
 export interface WebLinkOptions {
   phones: Phones;
   keys: PageKeys;
   log: Log;
   /** Where refusals anyone can cause are reported, in bursts. */
-  refusals: LogBurst;
+  refusals: Refusals;
   /** This machine's names; known once the port is bound, before any upgrade arrives. */
   names: () => HostNames;
 }
 
-export interface WebLink {
-  /** Takes an HTTP server's `upgrade` event: a link, or a refusal with its status. */
-  upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
-  /** Stops the ping sweep and closes every link as "going away". */
-  close(): void;
-}
-
-function refuseUpgrade(socket: Duplex, status: string): void {
-  if (socket.writable) {
-    socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
-  }
-  socket.destroy();
-}
-
-/**
- * The link's checks, in order; the status and reason to refuse (and a cool-down it started),
- * or what the page's key proved.
- */
+/** The link's checks, in order: the refusal, or what the page's key proved. */
 function refusalOf(
   req: IncomingMessage,
   url: URL | null,
   checked: Checked,
   names: HostNames,
   keys: PageKeys,
-): [string, string, string?] | Credential {
-  if (checked.standing === 'refused') return ['403 Forbidden', 'not an allowed address'];
-  if (url === null) return ['400 Bad Request', 'not a path'];
-  if (url.pathname !== LINK_PATH) return ['404 Not Found', ''];
+): Refusal | Credential {
+  if (checked.standing === 'refused') return { status: 403, why: 'not an allowed address' };
+  if (url === null) return { status: 400, why: 'not a path' };
+  if (url.pathname !== LINK_PATH) return notServed(404);
   if (!names.isOwn(req.headers.host)) {
-    return ['421 Misdirected Request', `${hostShown(req)} does not name this machine`];
+    return { status: 421, why: `${hostShown(req)} does not name this machine` };
   }
-  // Our own page, under any of this machine's names (it may be loaded from one and link to
-  // another).
-  const origin = req.headers.origin;
-  if (!names.isOwnOrigin(origin)) {
-    return [
-      '403 Forbidden',
-      origin === undefined ? 'no Origin' : `foreign Origin ${quote(origin, 80)}`,
-    ];
-  }
+  const origin = names.originRefusal(req.headers.origin);
+  if (origin !== null) return { status: 403, why: origin };
   const verdict = keys.check(checked.address, url.searchParams.get('key'));
   if (verdict.ok) return verdict.by;
-  const status = verdict.status === 429 ? '429 Too Many Requests' : '403 Forbidden';
-  return [status, verdict.why, verdict.coolDown];
+  return { status: verdict.status, why: verdict.why, coolDown: verdict.coolDown };
 }
 
-export function webLink({ phones, keys, log, refusals, names }: WebLinkOptions): WebLink {
-  const sockets = new WebSocketServer({
-    noServer: true,
-    // A message is one frame; the line cap bounds it, with room for its CR LF.
-    maxPayload: phones.limits.maxLineLength + 2,
-  });
+/**
+ * The links of the web port, in the steps of an upgrade as the `ws` library names them:
+ * `shouldHandle` (the checks), `handleUpgrade` (the WebSocket handshake) and `completeUpgrade`
+ * (the socket becomes one more phone connection).
+ */
+export class WebLink {
+  private readonly options: WebLinkOptions;
+  private readonly sockets: WebSocketServer;
   /** Each open link and whether it has answered the last ping. */
-  const links = new Map<WebSocket, { link: PhoneConnection; answered: boolean }>();
+  private readonly links = new Map<WebSocket, { link: PhoneConnection; answered: boolean }>();
+  private readonly pinger: NodeJS.Timeout;
+
+  constructor(options: WebLinkOptions) {
+    const { limits } = options.phones;
+    this.options = options;
+    this.sockets = new WebSocketServer({
+      noServer: true,
+      // A message is one frame; the line cap bounds it, with room for its CR LF.
+      maxPayload: limits.maxLineLength + 2,
+    });
+    this.pinger = setInterval(() => this.ping(), limits.pingIntervalMs).unref();
+  }
+
+  /** Takes an HTTP server's `upgrade` event: a link, or a refusal with its status. */
+  readonly upgrade = (req: IncomingMessage, socket: Duplex, head: Buffer): void => {
+    // Until `ws` takes the socket over, an error on it (a reset) is ours to catch.
+    socket.on('error', () => socket.destroy());
+    try {
+      this.handleUpgrade(req, socket, head);
+    } catch (err) {
+      this.options.log(`WebSocket from ${peerOf(req).address} failed: ${(err as Error).message}`);
+      this.options.refusals.refuse(req, socket, 'WebSocket', notServed(500));
+    }
+  };
+
+  /** Stops the ping sweep and closes every link as "going away". */
+  close(): void {
+    clearInterval(this.pinger);
+    // "Going away" first: a page takes a close without it for a broken link and tries again.
+    for (const ws of this.sockets.clients) {
+      ws.close(1001);
+      ws.terminate();
+    }
+    this.sockets.close();
+  }
+
+  /** The link's checks, in order: the refusal, or what the page's key proved. */
+  private shouldHandle(req: IncomingMessage, checked: Checked): Refusal | Credential {
+    const { names, keys } = this.options;
+    return refusalOf(req, targetOf(req.url), checked, names(), keys);
+  }
+
+  private handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    const { address, port } = peerOf(req);
+    // Checked once: the same answer decides the handshake and the connection.
+    const checked = this.options.phones.rule.check(address);
+    const by = this.shouldHandle(req, checked);
+    if ('status' in by) return this.options.refusals.refuse(req, socket, 'WebSocket', by);
+    this.sockets.handleUpgrade(req, socket, head, (ws: WebSocket) =>
+      this.completeUpgrade(ws, req, checked, port, by),
+    );
+  }
 
   /** A `ws` socket as the carrier of one phone connection. */
-  const carry = (
+  private completeUpgrade(
     ws: WebSocket,
     req: IncomingMessage,
     checked: Checked,
     peerPort: number | undefined,
     by: Credential,
-  ) => {
-    const link = phones.open(
+  ): void {
+    const link = this.options.phones.open(
       // Only a name for the log: the key decided already that it may drive us.
       isPhoneApp(req.headers['user-agent']) ? 'phone app' : 'web page',
       checked,
@@ -109,73 +139,35 @@ export function webLink({ phones, keys, log, refusals, names }: WebLinkOptions):
     let reason = '';
     ws.on('error', (err) => (reason = err.message));
     if (link === null) return;
-    keys.seen(by);
+    this.options.keys.seen(by);
     const entry = { link, answered: true };
-    links.set(ws, entry);
+    this.links.set(ws, entry);
     ws.on('pong', () => (entry.answered = true));
     ws.on('message', (data: Buffer | ArrayBuffer | Buffer[]) => {
       if (Array.isArray(data)) for (const part of data) link.push(part);
       else link.push(data instanceof ArrayBuffer ? Buffer.from(data) : data);
     });
     ws.on('close', (code) => {
-      links.delete(ws);
+      this.links.delete(ws);
       link.closed(
         reason || (code === 1000 || code === 1001 || code === 1005 ? '' : `code ${code}`),
       );
     });
-  };
-
-  const take = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
-    const { address, port: peerPort } = peerOf(req);
-    // Checked once: the same answer decides the handshake and the connection.
-    const checked = phones.rule.check(address);
-    const refused = refusalOf(req, targetOf(req.url), checked, names(), keys);
-    if (Array.isArray(refused)) {
-      const [status, why, coolDown] = refused;
-      if (why !== '') refusals.report(`refused WebSocket from ${address}:${peerPort}: ${why}`);
-      if (coolDown) refusals.report(coolDown);
-      refuseUpgrade(socket, status);
-      return;
-    }
-    const by = refused;
-    sockets.handleUpgrade(req, socket, head, (ws: WebSocket) =>
-      carry(ws, req, checked, peerPort, by),
-    );
-  };
+  }
 
   // A browser that vanished (a phone put to sleep, a lost network) never closes its side: one
   // that has not answered the previous ping is closed, freeing its memory and descriptor. A
   // phone that wakes up connects again as a new link.
-  const pinger = setInterval(() => {
-    for (const [ws, entry] of links) {
+  private ping(): void {
+    for (const [ws, entry] of this.links) {
       if (!entry.answered) {
-        entry.link.cut(`no answer to a ping within ${phones.limits.pingIntervalMs / 1000} s`);
+        entry.link.cut(
+          `no answer to a ping within ${this.options.phones.limits.pingIntervalMs / 1000} s`,
+        );
         continue;
       }
       entry.answered = false;
       ws.ping();
     }
-  }, phones.limits.pingIntervalMs).unref();
-
-  return {
-    upgrade(req, socket, head) {
-      // Until `ws` takes the socket over, an error on it (a reset) is ours to catch.
-      socket.on('error', () => socket.destroy());
-      try {
-        take(req, socket, head);
-      } catch (err) {
-        log(`WebSocket from ${peerOf(req).address} failed: ${(err as Error).message}`);
-        refuseUpgrade(socket, '500 Internal Server Error');
-      }
-    },
-    close() {
-      clearInterval(pinger);
-      // "Going away" first: a page takes a close without it for a broken link and tries again.
-      for (const ws of sockets.clients) {
-        ws.close(1001);
-        ws.terminate();
-      }
-      sockets.close();
-    },
-  };
+  }
 }

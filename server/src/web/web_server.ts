@@ -8,7 +8,7 @@
 // the page in the URL fragment (a fragment is never sent to a server, so it stays out of
 // request logs and Referer), and is traded for a device key (`page_keys.ts`). Whatever a request holds, it is parsed defensively: a bad one gets its
 // HTTP error, never an exception out of the handler.
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { IncomingMessage, Server as HttpServer, ServerResponse } from 'node:http';
 import {
   ANNOUNCE_PATH,
   COMMAND_PORT_KEY,
@@ -17,16 +17,19 @@ import {
   announcementOf,
 } from '@tenrik/protocol';
 import { isPhoneApp } from '../access/device_kind.ts';
-import { LogBurst, quote, type Log } from '../common/log.ts';
+import { listen, type Bound } from '../common/listen.ts';
+import type { Log } from '../common/log.ts';
 import type { Phones } from '../connection/phones.ts';
 import { ANNOUNCED_FEATURES } from '../discovery/features.ts';
 import { HostNames } from './host_names.ts';
+import { KEY_CHECK_HEADERS } from './key_check.ts';
 import type { KeyVerdict, PageKeys } from './page_keys.ts';
+import { Refusals, notServed, type Refusal } from './refusal.ts';
 import { hostShown, peerOf, targetOf } from './request.ts';
-import { shareConnections } from './shares.ts';
+import { Shares } from './shares.ts';
 import { staticFiles } from './static_files.ts';
 import { serverFor } from './tls.ts';
-import { webLink } from './web_link.ts';
+import { WebLink } from './web_link.ts';
 
 export interface WebServerOptions {
   host: string;
@@ -54,175 +57,195 @@ export interface HostedPage {
   handle(req: IncomingMessage, res: ServerResponse, port: number, https: boolean): void;
 }
 
-export interface WebServer {
-  readonly host: string;
-  readonly port: number;
-  close(): Promise<void>;
-}
+const TEXT = { 'Content-Type': 'text/plain; charset=utf-8' };
 
-export async function startWebServer(options: WebServerOptions): Promise<WebServer> {
-  const { phones, log, keys } = options;
-  let port = options.port;
-  const files = staticFiles(options.webRoot);
+/**
+ * The web port. A request goes through named steps: `onRequest` (a failure is a 500, never an
+ * exception out of the handler), the PC page's own paths, `shouldServe` (the address may
+ * connect and the Host names this machine), then the route: `pair`, the key check, the
+ * announcement or the app's files. Upgrades go to the link (`web_link.ts`); every refusal
+ * goes through `Refusals.refuse`.
+ */
+export class WebServer {
+  private readonly options: WebServerOptions;
+  private readonly server: HttpServer;
+  private readonly files: ReturnType<typeof staticFiles>;
+  private readonly refusals: Refusals;
+  private readonly shares: Shares;
+  private readonly link: WebLink;
   // Addresses refused once are not logged again for every file the browser asks for.
-  const refusedOnce = new Set<string>();
-  // Refusals anyone can cause at will are logged in bursts, then counted.
-  const refusals = new LogBurst(
-    log,
-    { burst: 20, windowMs: 5000 },
-    {
-      counting: 'further refused web requests are counted, not shown',
-      summary: (n, when) => `${n} more web request${n === 1 ? '' : 's'} refused ${when}`,
-    },
-  );
+  private readonly refusedOnce = new Set<string>();
   // Known once the port is bound; nothing is served before.
-  let names: HostNames;
+  private names: HostNames | null = null;
+  private bound: Bound | null = null;
 
-  /** Logs a refused key (never the key), and the cool-down it started. */
-  const reportKey = (
-    verdict: KeyVerdict,
-    what: string,
-    address: string,
-    peerPort: number | undefined,
-  ) => {
-    if (verdict.ok) return;
-    refusals.report(`refused ${what} from ${address}:${peerPort}: ${verdict.why}`);
-    if (verdict.coolDown) refusals.report(verdict.coolDown);
-  };
+  static async start(options: WebServerOptions): Promise<WebServer> {
+    const web = new WebServer(options);
+    const bound = await listen(web.server, options.port, options.host, (err) =>
+      options.log(`serving the web app failed: ${err.message}`),
+    );
+    web.bound = bound;
+    web.names = new HostNames(bound.port, Boolean(options.tls));
+    return web;
+  }
 
-  const pair = (
-    req: IncomingMessage,
-    res: ServerResponse,
-    address: string,
-    peerPort: number | undefined,
-  ) => {
-    if (req.method !== 'POST') {
-      res.writeHead(405, { Allow: 'POST' }).end();
-      return;
-    }
-    // Only our own page pairs: a page of another site cannot make a device for itself.
-    const origin = req.headers.origin;
-    if (!names.isOwnOrigin(origin)) {
-      const why = origin === undefined ? 'no Origin' : `foreign Origin ${quote(origin, 80)}`;
-      refusals.report(`refused pairing from ${address}:${peerPort}: ${why}`);
-      res.writeHead(403, { 'Cache-Control': 'no-store' }).end();
-      return;
-    }
-    const verdict = keys.pair(req, res, address);
-    if (!verdict.ok) return reportKey(verdict, 'pairing', address, peerPort);
-    const who = isPhoneApp(req.headers['user-agent']) ? 'the phone app' : 'a browser';
-    log(`paired ${who} from ${address}:${peerPort} as device ${verdict.id}`);
-  };
+  private constructor(options: WebServerOptions) {
+    const { phones, log } = options;
+    this.options = options;
+    this.files = staticFiles(options.webRoot);
+    this.refusals = new Refusals(log, 'web request');
+    this.server = serverFor(options.tls)((req, res) => this.onRequest(req, res));
+    // Slow senders of request headers hold a descriptor each; they get a short time.
+    this.server.headersTimeout = 20_000;
+    this.server.requestTimeout = 60_000;
+    // A connection busy with an answer nobody reads (a client that stopped reading) cannot be
+    // closed for room, so it is closed once nothing has moved on it for this long. A link is
+    // not touched: the WebSocket library turns this off for its sockets.
+    this.server.timeout = 30_000;
+    // Browsers keep a few connections each: every address gets a share, and room for a
+    // newcomer is made by closing connections that have not completed a request.
+    this.shares = new Shares(
+      this.server,
+      {
+        total: phones.limits.maxConnections * 2,
+        perAddress: phones.limits.maxConnectionsPerAddress * 2,
+      },
+      log,
+    );
+    this.link = new WebLink({
+      phones,
+      keys: options.keys,
+      log,
+      refusals: this.refusals,
+      names: () => this.hostNames,
+    });
+    this.server.on('upgrade', this.link.upgrade);
+  }
 
-  const handle = (req: IncomingMessage, res: ServerResponse) => {
-    const target = targetOf(req.url)?.pathname;
-    if (target !== undefined && options.pcPage?.owns(target)) {
-      return options.pcPage.handle(req, res, port, Boolean(options.tls));
-    }
-    const { address, port: peerPort } = peerOf(req);
-    res.setHeader('X-Content-Type-Options', 'nosniff');
-    res.setHeader('Referrer-Policy', 'no-referrer');
-    if (!phones.reachable(address)) {
-      if (!refusedOnce.has(address)) {
-        if (refusedOnce.size >= 1000) refusedOnce.clear();
-        refusedOnce.add(address);
-        log(`refused web request from ${address}:${peerPort}: not an allowed address`);
-      }
-      res.writeHead(403, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Forbidden\n');
-      return;
-    }
-    if (!names.isOwn(req.headers.host)) {
-      refusals.report(
-        `refused web request from ${address}:${peerPort}: ${hostShown(req)} does not name this machine`,
-      );
-      res
-        .writeHead(421, { 'Content-Type': 'text/plain; charset=utf-8', Connection: 'close' })
-        .end('Misdirected request\n');
-      return;
-    }
-    const path = targetOf(req.url)?.pathname;
-    if (path === undefined) {
-      res.writeHead(400, { Connection: 'close' }).end();
-      return;
-    }
-    if (path === PAIR_PATH) return pair(req, res, address, peerPort);
-    if (req.method !== 'GET' && req.method !== 'HEAD') {
-      res.writeHead(405, { Allow: 'GET, HEAD' }).end();
-      return;
-    }
-    if (path === KEY_PATH) {
-      return reportKey(keys.answerCheck(req, res, address), 'key check', address, peerPort);
-    }
-    if (path === ANNOUNCE_PATH) {
-      res
-        .writeHead(200, {
-          'Content-Type': 'application/json; charset=utf-8',
-          'Cache-Control': 'no-store',
-        })
-        .end(
-          JSON.stringify({
-            ...announcementOf(options.name, port, ANNOUNCED_FEATURES),
-            [COMMAND_PORT_KEY]: options.commandPort,
-          }),
-        );
-      return;
-    }
-    files(req, res);
-  };
+  get host(): string {
+    return this.bound?.host ?? this.options.host;
+  }
 
-  const server = serverFor(options.tls)((req: IncomingMessage, res: ServerResponse) => {
+  get port(): number {
+    return this.bound?.port ?? this.options.port;
+  }
+
+  close(): Promise<void> {
+    return new Promise((resolve) => {
+      this.refusals.close('before the server stopped');
+      this.shares.close();
+      this.link.close();
+      this.server.close(() => resolve());
+      this.server.closeAllConnections();
+    });
+  }
+
+  private get hostNames(): HostNames {
+    if (this.names === null) throw new Error('the web port is not bound yet');
+    return this.names;
+  }
+
+  private onRequest(req: IncomingMessage, res: ServerResponse): void {
     try {
-      handle(req, res);
+      this.handleRequest(req, res);
     } catch (err) {
-      log(`web request from ${peerOf(req).address} failed: ${(err as Error).message}`);
+      this.options.log(`web request from ${peerOf(req).address} failed: ${(err as Error).message}`);
       if (!res.headersSent) res.writeHead(500, { Connection: 'close' });
       res.end();
     }
-  });
-  // Slow senders of request headers hold a descriptor each; they get a short time.
-  server.headersTimeout = 20_000;
-  server.requestTimeout = 60_000;
-  // A connection busy with an answer nobody reads (a client that stopped reading) cannot be
-  // closed for room, so it is closed once nothing has moved on it for this long. A link is not
-  // touched: the WebSocket library turns this off for its sockets.
-  server.timeout = 30_000;
-  // Browsers keep a few connections each: every address gets a share, and room for a newcomer
-  // is made by closing connections that have not completed a request.
-  const shares = shareConnections(
-    server,
-    {
-      total: phones.limits.maxConnections * 2,
-      perAddress: phones.limits.maxConnectionsPerAddress * 2,
-    },
-    log,
-  );
+  }
 
-  const link = webLink({ phones, keys, log, refusals, names: () => names });
-  server.on('upgrade', link.upgrade);
+  private handleRequest(req: IncomingMessage, res: ServerResponse): void {
+    const target = targetOf(req.url)?.pathname;
+    const { pcPage } = this.options;
+    if (target !== undefined && pcPage?.owns(target)) {
+      return pcPage.handle(req, res, this.port, Boolean(this.options.tls));
+    }
+    res.setHeader('X-Content-Type-Options', 'nosniff');
+    res.setHeader('Referrer-Policy', 'no-referrer');
+    const refusal = this.shouldServe(req);
+    if (refusal !== null) return this.refusals.refuse(req, res, 'web request', refusal);
+    const path = targetOf(req.url)?.pathname;
+    if (path === undefined) {
+      return this.refusals.refuse(req, res, 'web request', notServed(400, { Connection: 'close' }));
+    }
+    if (path === PAIR_PATH) return this.pair(req, res);
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      return this.refusals.refuse(req, res, 'web request', notServed(405, { Allow: 'GET, HEAD' }));
+    }
+    if (path === KEY_PATH) {
+      const verdict = this.options.keys.answerCheck(req, res, peerOf(req).address);
+      return this.refuseKey(req, res, 'key check', verdict);
+    }
+    if (path === ANNOUNCE_PATH) return this.announce(res);
+    this.files(req, res);
+  }
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port, options.host, () => {
-      server.off('error', reject);
-      server.on('error', (err) => log(`serving the web app failed: ${err.message}`));
-      resolve();
+  /** Why a request is not served at all, or null: its address, then its Host. */
+  private shouldServe(req: IncomingMessage): Refusal | null {
+    const { address } = peerOf(req);
+    if (!this.options.phones.reachable(address)) {
+      const refusal = { status: 403, why: '', headers: TEXT, body: 'Forbidden\n' };
+      if (this.refusedOnce.has(address)) return refusal;
+      if (this.refusedOnce.size >= 1000) this.refusedOnce.clear();
+      this.refusedOnce.add(address);
+      return { ...refusal, why: 'not an allowed address', once: true };
+    }
+    if (!this.hostNames.isOwn(req.headers.host)) {
+      return {
+        status: 421,
+        why: `${hostShown(req)} does not name this machine`,
+        headers: { ...TEXT, Connection: 'close' },
+        body: 'Misdirected request\n',
+      };
+    }
+    return null;
+  }
+
+  /** `POST PAIR_PATH` from our own page: a device key for the browser. */
+  private pair(req: IncomingMessage, res: ServerResponse): void {
+    if (req.method !== 'POST') {
+      return this.refusals.refuse(req, res, 'pairing', notServed(405, { Allow: 'POST' }));
+    }
+    // Only our own page pairs: a page of another site cannot make a device for itself.
+    const why = this.hostNames.originRefusal(req.headers.origin);
+    if (why !== null) {
+      return this.refusals.refuse(req, res, 'pairing', {
+        status: 403,
+        why,
+        headers: KEY_CHECK_HEADERS,
+      });
+    }
+    const { address, port } = peerOf(req);
+    const verdict = this.options.keys.pair(req, res, address);
+    if (!verdict.ok) return this.refuseKey(req, res, 'pairing', verdict);
+    const who = isPhoneApp(req.headers['user-agent']) ? 'the phone app' : 'a browser';
+    this.options.log(`paired ${who} from ${address}:${port} as device ${verdict.id}`);
+  }
+
+  /** Refuses a key that is not taken (never logging the key), with the cool-down it started. */
+  private refuseKey(req: IncomingMessage, res: ServerResponse, what: string, verdict: KeyVerdict) {
+    if (verdict.ok) return;
+    this.refusals.refuse(req, res, what, {
+      status: verdict.status,
+      why: verdict.why,
+      coolDown: verdict.coolDown,
+      headers: KEY_CHECK_HEADERS,
     });
-  });
-  const bound = server.address();
-  if (bound === null || typeof bound === 'string') throw new Error('not a TCP server');
-  port = bound.port;
-  names = new HostNames(port, Boolean(options.tls));
+  }
 
-  return {
-    host: bound.address,
-    port,
-    close: () =>
-      new Promise((resolve) => {
-        refusals.close('before the server stopped');
-        shares.close();
-        link.close();
-        server.close(() => resolve());
-        server.closeAllConnections();
-      }),
-  };
+  /** Where this page's server is, for a phone that typed this port's address. */
+  private announce(res: ServerResponse): void {
+    res
+      .writeHead(200, {
+        'Content-Type': 'application/json; charset=utf-8',
+        'Cache-Control': 'no-store',
+      })
+      .end(
+        JSON.stringify({
+          ...announcementOf(this.options.name, this.port, ANNOUNCED_FEATURES),
+          [COMMAND_PORT_KEY]: this.options.commandPort,
+        }),
+      );
+  }
 }

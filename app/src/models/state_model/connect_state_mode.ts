@@ -27,7 +27,8 @@ export class ConnectStateModel extends BaseStateModel {
   /** The address of the server tapped last. */
   private _latest: string | null = null;
   private _lookups = 0;
-  private readonly _unsubscribe: Unsubscribe | null = null;
+  /** Take back what the model subscribed to: the link's announcement slot, the kept list. */
+  private readonly _subscriptions: Unsubscribe[] = [];
 
   /** Opening the connect screen: the user picks a server, so a quiet reconnect stops. */
   constructor(
@@ -37,10 +38,10 @@ export class ConnectStateModel extends BaseStateModel {
     super();
     this._link = link;
     this.kept = kept;
-    this._link.listen(() => this.onAcceptBroadcast());
+    this._subscriptions.push(this._link.listen(() => this.onAcceptBroadcast()));
     this._link.stopReconnecting();
     if (this.canUseAddresses) {
-      this._unsubscribe = kept.onChange(() => this.notifyListeners());
+      this._subscriptions.push(kept.onChange(() => this.notifyListeners()));
       void kept.load();
     }
   }
@@ -78,7 +79,7 @@ export class ConnectStateModel extends BaseStateModel {
   }
 
   dispose(): void {
-    this._unsubscribe?.();
+    for (const unsubscribe of this._subscriptions.splice(0)) unsubscribe();
   }
 
   /**

@@ -1,6 +1,7 @@
 // The home screen's state: the tab shown and whether a PC is connected. It also runs discovery
 // for as long as the home screen exists, and tells the link when the app goes to the
 // background and comes back.
+import type { Unsubscribe } from '../../core/listeners';
 import { failed } from '../../core/log';
 import { Tenrik } from '../../link/tenrik';
 import { DISCOVERY_PORT } from '../protocol/message';
@@ -16,13 +17,17 @@ export class HomeStateModel extends BaseStateModel {
   private readonly _link: Tenrik;
   private _isDiscovering = false;
   private _appState: Subscription | null = null;
+  /** Empty the link's connect and disconnect slots again, unless a newer model filled them. */
+  private readonly _slots: readonly Unsubscribe[];
 
   constructor(link: Tenrik = Tenrik._getInstance()) {
     super();
     this._link = link;
-    this._link.setOnConnect(() => this.notifyListeners());
-    // The channel reports again once it has closed, so this redraw also shows the end.
-    this._link.setOnDisConnect(() => this.notifyListeners());
+    this._slots = [
+      this._link.setOnConnect(() => this.notifyListeners()),
+      // The channel reports again once it has closed, so this redraw also shows the end.
+      this._link.setOnDisConnect(() => this.notifyListeners()),
+    ];
   }
 
   /** The tab shown: 0 touchpad, 1 keyboard, 2 remote control. */
@@ -64,6 +69,7 @@ export class HomeStateModel extends BaseStateModel {
 
   /** The home screen goes away: discovery stops. The command channel stays as it is. */
   dispose(): void {
+    for (const release of this._slots) release();
     this._appState?.remove();
     this._appState = null;
     if (!this._isDiscovering) return;

@@ -13,6 +13,7 @@ import {
   untilRoute,
   waitFor,
 } from '../../support/render';
+import { collectLogs } from '../../support/logs';
 
 afterEach(async () => {
   jest.restoreAllMocks();
@@ -55,7 +56,6 @@ describe('about screen', () => {
     ['there is no version name (the web)', () => Promise.resolve(null)],
     ['the request fails', () => Promise.reject(new Error('no package'))],
   ])('keeps "1.0" when %s', async (_case, answer) => {
-    jest.spyOn(console, 'log').mockImplementation(() => {});
     jest.spyOn(appInfo, 'getVersionName').mockImplementationOnce(answer);
     await renderApp();
     await openAbout();
@@ -88,12 +88,12 @@ describe('about screen', () => {
   });
 
   it('stays as it is when the address cannot be opened', async () => {
-    const log = jest.spyOn(console, 'log').mockImplementation(() => {});
+    const log = collectLogs();
     jest.mocked(Linking.openURL).mockRejectedValueOnce(new Error('no browser'));
     await renderApp();
     await openAbout();
     await fireEvent.press(screen.getByRole('link'));
-    await waitFor(() => expect(log).toHaveBeenCalledWith('link: Error: no browser'));
+    await waitFor(() => expect(log.lines()).toContain('link: Error: no browser'));
     expect(navigationRef.getCurrentRoute()?.name).toBe('about');
     expect(screen.getByRole('link')).toBeOnTheScreen();
   });

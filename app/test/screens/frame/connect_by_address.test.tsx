@@ -39,7 +39,6 @@ beforeAll(async () => {
 afterAll(() => Promise.all([keyedPc.stop(), plainPc.stop()]));
 
 beforeEach(() => {
-  jest.spyOn(console, 'log').mockImplementation(() => {});
   camera.__setPermission(true);
 });
 

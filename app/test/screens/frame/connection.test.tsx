@@ -19,6 +19,7 @@ import {
   waitFor,
 } from '../../support/render';
 import { holdConnectReports, startPcServer, type PcServer } from './peers';
+import { collectLogs } from '../../support/logs';
 
 const link = Tenrik._getInstance();
 const pcs: PcServer[] = [];
@@ -90,7 +91,7 @@ describe('connecting from the connect screen', () => {
   });
 
   it('closes after a failed attempt on a dead server and stays not connected', async () => {
-    const log = jest.spyOn(console, 'log').mockImplementation(() => {});
+    const log = collectLogs();
     const { discoveryPort } = await renderApp();
     await announce(discoveryPort, { name: 'Gone', port: await closedPort() }, '127.0.0.3');
     await openConnectScreen();
@@ -98,7 +99,7 @@ describe('connecting from the connect screen', () => {
 
     await fireEvent.press(screen.getByText('Gone'));
     await untilRoute('homePage');
-    await waitFor(() => expect(log).toHaveBeenCalledWith('fail'));
+    await waitFor(() => expect(log.lines()).toContain('fail'));
     expect(screen.getByTestId('home.connection.notconnected')).toBeOnTheScreen();
   });
 
@@ -126,7 +127,7 @@ describe('connecting from the connect screen', () => {
   });
 
   it('stays open when the attempt ends in an error (a server without a port)', async () => {
-    const log = jest.spyOn(console, 'log').mockImplementation(() => {});
+    const log = collectLogs();
     const { discoveryPort } = await renderApp();
     await announce(discoveryPort, { name: 'No port' }, '127.0.0.6');
     await openConnectScreen();
@@ -134,13 +135,13 @@ describe('connecting from the connect screen', () => {
 
     await fireEvent.press(screen.getByText('No port'));
     await waitFor(() =>
-      expect(log).toHaveBeenCalledWith('connect: RangeError: invalid port undefined'),
+      expect(log.lines()).toContain('connect: RangeError: invalid port undefined'),
     );
     expect(routeNames()).toEqual(['homePage', 'connect']);
   });
 
   it('leaves a screen opened later alone when an attempt ends after its own screen closed', async () => {
-    const log = jest.spyOn(console, 'log').mockImplementation(() => {});
+    const log = collectLogs();
     const errors = jest.spyOn(console, 'error');
     const { discoveryPort } = await renderApp();
     const slow = await pcServer('127.0.0.7');
@@ -156,10 +157,11 @@ describe('connecting from the connect screen', () => {
     await openConnectScreen();
 
     await act(async () => network.release());
-    await waitFor(() => expect(log).toHaveBeenCalledWith('success'));
+    await waitFor(() => expect(log.lines()).toContain('success'));
     await act(async () => {});
     expect(routeNames()).toEqual(['homePage', 'connect']);
     expect(errors).not.toHaveBeenCalled();
+    expect(log.errors()).toEqual([]);
   });
 
   it('keeps its rows when a server announces again, back at the top; a slow tap connects', async () => {

@@ -36,7 +36,6 @@ beforeAll(() => {
   );
 });
 beforeEach(async () => {
-  jest.spyOn(console, 'log').mockImplementation(() => {});
   // What an earlier test's editor saved is put back.
   await Global._storage.set(
     'buttons',

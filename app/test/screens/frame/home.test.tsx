@@ -138,7 +138,6 @@ describe('home screen', () => {
   });
 
   it("a rebuilt keyboard tab's old auto-send timer still sends the old text", async () => {
-    jest.spyOn(console, 'log').mockImplementation(() => {});
     await renderApp();
     recorder = await startRecordingServer();
     await act(async () => {

@@ -32,7 +32,6 @@ afterEach(async () => {
 });
 
 it('shows the tapped row connecting, starts nothing on further taps, and names a server that never answers', async () => {
-  jest.spyOn(console, 'log').mockImplementation(() => {});
   const frozen: FrozenServer = await startFrozenServer('127.0.0.21');
   closers.push(() => frozen.close());
   frozen.freeze();
@@ -67,7 +66,6 @@ function keptAwake(): boolean {
 }
 
 it('keeps the screen on while a remote tab is shown and connected, and nowhere else', async () => {
-  jest.spyOn(console, 'log').mockImplementation(() => {});
   const pc: PcServer = await startPcServer('127.0.0.22');
   closers.push(() => pc.close());
   const { discoveryPort } = await renderApp();
@@ -101,7 +99,6 @@ it('keeps the screen on while a remote tab is shown and connected, and nowhere e
 });
 
 it('names no server whose attempt a tap on another one replaced', async () => {
-  jest.spyOn(console, 'log').mockImplementation(() => {});
   const first: PcServer = await startPcServer('127.0.0.23');
   const second: PcServer = await startPcServer('127.0.0.24');
   closers.push(

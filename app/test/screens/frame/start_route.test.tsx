@@ -11,6 +11,7 @@ import {
   untilRoute,
   waitFor,
 } from '../../support/render';
+import { collectLogs } from '../../support/logs';
 
 afterEach(resetApp);
 
@@ -46,11 +47,11 @@ describe('start route', () => {
   });
 
   it('opens the home screen when the preferences cannot be read', async () => {
-    const log = jest.spyOn(console, 'log').mockImplementation(() => {});
+    const log = collectLogs();
     jest.spyOn(AsyncStorage, 'getItem').mockRejectedValueOnce(new Error('storage is broken'));
     await renderApp({ hasSkip: null });
     expect(routeNames()).toEqual(['homePage']);
-    expect(log).toHaveBeenCalledWith('preferences: Error: storage is broken');
+    expect(log.lines()).toContain('preferences: Error: storage is broken');
     jest.restoreAllMocks();
   });
 });
@@ -128,7 +129,7 @@ describe('intro slides', () => {
 
   it('still opens the home screen when the flag cannot be stored', async () => {
     await renderApp({ hasSkip: null });
-    const log = jest.spyOn(console, 'log').mockImplementation(() => {});
+    const log = collectLogs();
     jest.spyOn(AsyncStorage, 'setItem').mockRejectedValueOnce(new Error('disk full'));
     await fireEvent.press(screen.getByText('跳过'));
     await moveDone();
@@ -137,7 +138,7 @@ describe('intro slides', () => {
     });
     await untilRoute('homePage');
     expect(routeNames()).toEqual(['homePage']);
-    await waitFor(() => expect(log).toHaveBeenCalledWith('preferences: Error: disk full'));
+    await waitFor(() => expect(log.lines()).toContain('preferences: Error: disk full'));
     jest.restoreAllMocks();
   });
 

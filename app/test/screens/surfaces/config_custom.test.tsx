@@ -10,6 +10,7 @@ import { ControlPage } from '../../../src/pages/home/control_page';
 import { clearDocuments, documentPath } from '../../support/devices';
 import { navigationRef, renderApp, resetApp, untilRoute } from '../../support/render';
 import { renderPage } from './support';
+import { collectLogs, type CollectedLogs } from '../../support/logs';
 
 const FILE = documentPath('custom.json');
 type Stored = [name: string, value: string][];
@@ -27,7 +28,8 @@ beforeAll(() => {
   fs.mkdirSync(documentPath('.'), { recursive: true });
   fs.writeFileSync(FILE, json(THREE));
 });
-beforeEach(() => jest.spyOn(console, 'log').mockImplementation(() => {}));
+let logs: CollectedLogs;
+beforeEach(() => (logs = collectLogs()));
 afterEach(() => jest.restoreAllMocks());
 
 /** Stores `buttons` through the store, file included. */
@@ -116,7 +118,7 @@ describe('dialog', () => {
     await chooseSuperKey('F5');
     await chooseSuperKey('无');
     expect(field('按键码')).toHaveDisplayValue('+{F5}{F5}');
-    expect(console.log).toHaveBeenCalledWith('F5');
+    expect(logs.lines()).toContain('F5');
     expect(shownSuperKey()).toBe('无');
 
     await fireEvent.changeText(field('按键名称'), '刷新两次');

@@ -22,7 +22,6 @@ beforeAll(() => {
   fs.mkdirSync(documentsDir(), { recursive: true });
   fs.writeFileSync(FILE, STORED);
 });
-beforeEach(() => jest.spyOn(console, 'log').mockImplementation(() => {}));
 afterEach(() => jest.restoreAllMocks());
 
 it('leaving before the load has finished leaves the file untouched', async () => {

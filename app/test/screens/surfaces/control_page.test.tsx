@@ -9,7 +9,6 @@ import { wirePerTest, move, ppt, renderPage, video } from './support';
 
 // Another file of this worker may have left buttons in the documents directory.
 beforeAll(() => clearDocuments());
-beforeEach(() => jest.spyOn(console, 'log').mockImplementation(() => {}));
 afterEach(() => jest.restoreAllMocks());
 
 const TABS = ['视频控制', 'PPT控制', '自定义按键'];

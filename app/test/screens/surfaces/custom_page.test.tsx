@@ -11,7 +11,6 @@ import { wirePerTest, renderPage, text } from './support';
 
 const wire = wirePerTest();
 beforeAll(() => clearDocuments());
-beforeEach(() => jest.spyOn(console, 'log').mockImplementation(() => {}));
 afterEach(() => jest.restoreAllMocks());
 
 const EMPTY = '请先在设置中添加自定义按键';

@@ -11,7 +11,6 @@ const wire = wirePerTest();
 // Only the timers of the page are faked: sockets and the models' notifications keep running.
 beforeEach(() => {
   jest.useFakeTimers({ doNotFake: ['nextTick', 'queueMicrotask', 'setImmediate'] });
-  jest.spyOn(console, 'log').mockImplementation(() => {});
 });
 afterEach(() => {
   jest.useRealTimers();

@@ -14,7 +14,6 @@ let pc: PcProgram;
 
 beforeAll(async () => {
   pc = await startPcProgram({ name: 'Keyboard PC' });
-  jest.spyOn(console, 'log').mockImplementation(() => {});
   const from = pc.lines.mark();
   expect(await link.connect(new TenrikServer('127.0.0.1', 'pc', pc.port))).toBe(true);
   await pc.lines.until(/connected/i, from);

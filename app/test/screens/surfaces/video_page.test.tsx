@@ -6,9 +6,11 @@ import { ControlView } from '../../../src/pages/home/control_page';
 import { PICTURES, loadImages } from '../../../src/pages/home/video_page';
 import { padRegions } from '../../../src/pages/home/video_pad';
 import { wirePerTest, renderPage, video } from './support';
+import { collectLogs, type CollectedLogs } from '../../support/logs';
 
 const wire = wirePerTest();
-beforeEach(() => jest.spyOn(console, 'log').mockImplementation(() => {}));
+let logs: CollectedLogs;
+beforeEach(() => (logs = collectLogs()));
 afterEach(() => jest.restoreAllMocks());
 
 const WIDTH = 412;
@@ -107,13 +109,13 @@ describe('keys', () => {
 
     await fireEvent(key(name), 'pressIn');
     expect(shownPicture()).toBe(`video.picture.${picture}`);
-    expect(console.log).toHaveBeenLastCalledWith(`${name}1`);
+    expect(logs.lines().at(-1)).toBe(`${name}1`);
     await wire.expectNothingMore();
 
     await fireEvent.press(key(name));
     await fireEvent(key(name), 'pressOut');
     expect(await wire.next(1)).toEqual([video(sent)]);
-    expect(console.log).toHaveBeenLastCalledWith(name);
+    expect(logs.lines().at(-1)).toBe(name);
     expect(shownPicture()).toBe('video.picture.0');
     await wire.expectNothingMore();
   });
