@@ -1,7 +1,11 @@
-// Pointer moves per second through the mutter driver, side by side with the print driver (its
-// lines to a null sink) in one run: the same server on loopback, the same stream of move
-// frames from a phone's TCP channel, carried out one message at a time as always. mutter runs
-// headless on a private bus of our own; bounded in count and time.
+// Pointer moves per second through each Wayland driver, side by side with the print driver
+// (its lines to a null sink) in one run: the same server on loopback, the same stream of move
+// frames from a phone's TCP channel, carried out one message at a time as always. Each desktop
+// runs headless of our own (mutter on a private bus; sway; KWin with the real KDE portal), and
+// its start time is printed; a desktop that cannot start here is skipped with the reason. On
+// KDE the portal driver runs twice: as it is (each call once the one before is answered) and
+// without waiting for answers, as it once was, to show what keeping the order costs.
+// Bounded in count and time.
 //
 //   npm run bench:wayland [-- --short]
 import { once } from 'node:events';
@@ -10,20 +14,21 @@ import { performance } from 'node:perf_hooks';
 import { localNetworkAccess } from '../src/access/access.ts';
 import type { Driver } from '../src/actions/driver.ts';
 import { createMutterDriver } from '../src/drivers/mutter.ts';
+import { createPortalDriver } from '../src/drivers/portal.ts';
+import { PortalTokenStore } from '../src/drivers/portal_token.ts';
 import { createPrintDriver } from '../src/drivers/print.ts';
+import { createWlrootsDriver } from '../src/drivers/wlroots.ts';
 import { startServer } from '../src/server.ts';
+import { kdeSkip, startKdeSession } from '../test/drivers/kde_session.ts';
+import { startSwaySession, swaySkip } from '../test/drivers/sway_session.ts';
 import { startWaylandSession, toolsSkip } from '../test/drivers/wayland_session.ts';
 import { moveFrame, sized, timeLimit } from './support.ts';
 
 const MOVES = sized(20_000, 500);
 const ROUNDS = sized(3, 1);
-const TIME_LIMIT_MS = 180_000;
+const TIME_LIMIT_MS = 240_000;
 
-const skip = toolsSkip(['dbus-daemon', 'mutter']);
-if (skip) {
-  console.log(`wayland benchmark ${skip}`);
-  process.exit(0);
-}
+type Settling = Driver & { settled?: () => Promise<void> };
 
 /** A driver that counts the messages it has carried out. */
 function counting(driver: Driver) {
@@ -48,7 +53,7 @@ function counting(driver: Driver) {
 }
 
 /** Moves per second of MOVES move frames through a server with this driver. */
-async function measure(driver: Driver & { settled?: () => Promise<void> }): Promise<number> {
+async function measure(driver: Settling): Promise<number> {
   const { driver: counted, until } = counting(driver);
   const server = await startServer({
     name: 'bench',
@@ -68,7 +73,7 @@ async function measure(driver: Driver & { settled?: () => Promise<void> }): Prom
     if (!tcp.write(bytes.subarray(at, at + 64 * 1024))) await once(tcp, 'drain');
   }
   await until(MOVES);
-  // Until the desktop has answered the last of them.
+  // Until the desktop has handled the last of them.
   await driver.settled?.();
   const seconds = (performance.now() - start) / 1000;
   tcp.destroy();
@@ -76,25 +81,87 @@ async function measure(driver: Driver & { settled?: () => Promise<void> }): Prom
   return MOVES / seconds;
 }
 
-const deadline = timeLimit(TIME_LIMIT_MS);
-const session = await startWaylandSession();
-try {
-  const mutter = await createMutterDriver(() => {}, session.busAddress);
-  const print = createPrintDriver(() => {});
-  const fmt = (n: number) => Math.round(n).toLocaleString('en');
-  console.log(
-    `${MOVES.toLocaleString('en')} pointer moves per run, one message each, over loopback TCP`,
-  );
+const fmt = (n: number) => Math.round(n).toLocaleString('en');
+const print = createPrintDriver(() => {});
+
+/** Rounds of print beside each named driver, printed as rates and ratios. */
+async function compare(drivers: [string, Settling][]): Promise<void> {
   for (let round = 1; round <= ROUNDS; round++) {
     const printRate = await measure(print);
-    const mutterRate = await measure(mutter);
-    console.log(
-      `round ${round}: print driver ${fmt(printRate)} moves/s, mutter driver ${fmt(mutterRate)} moves/s ` +
-        `(mutter at ${((mutterRate / printRate) * 100).toFixed(1)} % of print)`,
-    );
+    const parts = [`print ${fmt(printRate)} moves/s`];
+    for (const [label, driver] of drivers) {
+      const rate = await measure(driver);
+      parts.push(
+        `${label} ${fmt(rate)} moves/s (${((rate / printRate) * 100).toFixed(1)} % of print)`,
+      );
+    }
+    console.log(`  round ${round}: ${parts.join(', ')}`);
   }
-  await mutter.close?.();
+}
+
+const deadline = timeLimit(TIME_LIMIT_MS);
+console.log(
+  `${MOVES.toLocaleString('en')} pointer moves per run, one message each, over loopback TCP`,
+);
+try {
+  const mutterSkip = toolsSkip(['dbus-daemon', 'mutter']);
+  if (mutterSkip) console.log(`GNOME (mutter): ${mutterSkip}`);
+  else {
+    const t0 = performance.now();
+    const session = await startWaylandSession();
+    try {
+      console.log(`GNOME (mutter 43), started in ${fmt(performance.now() - t0)} ms:`);
+      const mutter = await createMutterDriver(() => {}, session.busAddress);
+      await compare([['mutter driver', mutter]]);
+      await mutter.close?.();
+    } finally {
+      await session.close();
+    }
+  }
+
+  const noSway = swaySkip();
+  if (noSway) console.log(`wlroots (sway): ${noSway}`);
+  else {
+    const session = await startSwaySession();
+    try {
+      console.log(`wlroots (sway 1.7), started in ${fmt(session.startMs)} ms:`);
+      const wlroots = await createWlrootsDriver(() => {}, session.env);
+      await compare([['wlroots driver', wlroots]]);
+      await wlroots.close?.();
+    } finally {
+      await session.close();
+    }
+  }
+
+  const noKde = kdeSkip();
+  if (noKde) console.log(`KDE Plasma (KWin): ${noKde}`);
+  else {
+    const session = await startKdeSession();
+    try {
+      console.log(
+        `KDE Plasma (KWin 5.27, real portal): KWin answered after ${fmt(session.kwinMs)} ms, ` +
+          `the portal after ${fmt(session.readyMs)} ms:`,
+      );
+      const open = (inOrder: boolean) =>
+        createPortalDriver({
+          log: () => {},
+          tokens: new PortalTokenStore(`${session.env.HOME}/remote-desktop.json`, () => {}),
+          address: session.busAddress,
+          env: session.env,
+          inOrder,
+        });
+      const ordered = await open(true);
+      const unordered = await open(false);
+      await compare([
+        ['portal driver in order', ordered],
+        ['portal driver unordered (as before)', unordered],
+      ]);
+      await ordered.close?.();
+      await unordered.close?.();
+    } finally {
+      await session.close();
+    }
+  }
 } finally {
-  await session.close();
   clearTimeout(deadline);
 }

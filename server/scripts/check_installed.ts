@@ -9,16 +9,13 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdir, mkdtemp, readFile, realpath, rm, stat, symlink } from 'node:fs/promises';
-import { get } from 'node:http';
 import { connect } from 'node:net';
 import { homedir, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { WebSocket } from 'ws';
-import { LINK_PATH } from '@tenrik/protocol';
 import { Lines, frames, freeUdpPort } from '@tenrik/testkit';
-import { PC_PAGE_PATH } from '../src/pc_page/pc_page.ts';
 import { PortalStandIn } from '../test/drivers/portal_standin.ts';
+import { trialFlags, tryProgram } from './try_program.ts';
 import { startPrivateBus, toolsSkip, within } from '../test/drivers/wayland_session.ts';
 
 const repo = fileURLToPath(new URL('../../', import.meta.url));
@@ -147,7 +144,6 @@ const folder = await mkdtemp(join(tmpdir(), 'tenrik-install-'));
 const bin = join(folder, 'bin');
 const prefix = join(folder, 'prefix');
 const home = join(folder, 'home');
-let server: ReturnType<typeof spawn> | null = null;
 try {
   await mkdir(bin);
   await mkdir(home);
@@ -200,93 +196,17 @@ try {
     `tarball ${mib((await stat(tarball)).size)}; installed ${mib(diskUse(installed))} (the package ${mib(diskUse(installed) - diskUse(join(installed, 'node_modules')))}, its dependencies the rest); usocket ${usocket}`,
   );
 
-  const announcePort = await freeUdpPort();
-  server = spawn(
-    join(prefix, 'bin', 'tenrik'),
-    [
-      ...['--announce', '127.0.0.1', '--announce-port', String(announcePort)],
-      ...['--port', '0', '--http-port', '0', '--driver', 'print', '--accel', 'flat'],
-    ],
-    { env, stdio: ['ignore', 'pipe', 'pipe'] },
-  );
-  let stderr = '';
-  server.stderr!.on('data', (c: Buffer) => (stderr += c.toString()));
-  const lines = Lines.of(server.stdout!);
-  const exited = once(server, 'exit').then(([code]) => {
-    throw new Error(`tenrik exited (${code}):\n${lines.text()}\n${stderr}`);
+  await tryProgram({
+    command: join(prefix, 'bin', 'tenrik'),
+    args: await trialFlags(),
+    env,
+    say: (line) => say(`tenrik ${line}`),
   });
-  const pageLine = await Promise.race([lines.until(/^\s+http:\/\/127\.0\.0\.1:\d+\/#k=/), exited]);
-  const page = new URL(pageLine.trim());
-  const secret = new URLSearchParams(page.hash.slice(1)).get('k') ?? '';
-  say(`tenrik started: ${page.origin}`);
-
-  const response = await new Promise<{
-    status: number;
-    type: string;
-    encoding: string;
-    body: string;
-  }>((done, failed) =>
-    get(new URL('/', page), { headers: { 'Accept-Encoding': 'identity' } }, (res) => {
-      let body = '';
-      res.setEncoding('utf8');
-      res.on('data', (c: string) => (body += c));
-      res.on('end', () =>
-        done({
-          status: res.statusCode ?? 0,
-          type: String(res.headers['content-type']),
-          encoding: String(res.headers['content-encoding'] ?? ''),
-          body,
-        }),
-      );
-    }).on('error', failed),
-  );
-  if (
-    response.status !== 200 ||
-    !response.type.startsWith('text/html') ||
-    !response.body.includes('<div id="root">')
-  )
-    fail(
-      `the page was not served: ${response.status} ${response.type}\n${response.body.slice(0, 300)}`,
-    );
-  say(`GET / answered 200 ${response.type}, the web app's index.html`);
-
-  // The PC page's files lie beside the bundle; the page names its path for its script.
-  for (const [path, type, holds] of [
-    [PC_PAGE_PATH, 'text/html', `data-path="${PC_PAGE_PATH}"`],
-    [`${PC_PAGE_PATH}/page.js`, 'text/javascript', 'function render('],
-    [`${PC_PAGE_PATH}/page.css`, 'text/css', '#questions'],
-  ] as const) {
-    const answer = await fetch(new URL(path, page.origin));
-    const text = await answer.text();
-    if (
-      !answer.ok ||
-      !answer.headers.get('content-type')?.startsWith(type) ||
-      !text.includes(holds)
-    )
-      fail(`the PC page's ${path} was not served: ${answer.status}\n${text.slice(0, 300)}`);
-  }
-  say(`the PC page's three files were served from the package (${PC_PAGE_PATH})`);
-
-  const socket = new WebSocket(`ws://${page.host}${LINK_PATH}?key=${secret}`, {
-    origin: page.origin,
-  });
-  await once(socket, 'open');
-  const from = lines.mark();
-  socket.send(frames.move(10, -5));
-  await Promise.race([lines.until(/^move 10 -5$/, from), exited]);
-  say('a move sent over the page\'s link was carried out: "move 10 -5"');
-  socket.close();
-
-  server.kill('SIGTERM');
-  await once(server, 'exit');
-  server = null;
-
   if (usocket !== 'built') await checkWithoutClipboard(join(prefix, 'bin', 'tenrik'), env);
   await checkService(join(prefix, 'bin', 'tenrik'), installed, env);
   say('passed');
 } catch (err) {
   fail((err as Error).message);
 } finally {
-  if (server !== null && server.exitCode === null) server.kill('SIGTERM');
   await rm(folder, { recursive: true, force: true });
 }

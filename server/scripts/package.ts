@@ -1,64 +1,56 @@
-// Makes the one package a person installs: `tenrik-<version>.tgz` at the top of the checkout.
-// It holds the server bundled into one JavaScript file (Node strips no types under
+// Makes what a person installs, at the top of the checkout: the npm package
+// `tenrik-<version>.tgz`, and two downloads that need no Node (see sea.ts):
+// `tenrik-<version>-win-x64.zip` and the Debian package `tenrik_<version>_amd64.deb`.
+// The npm package holds the server bundled into one JavaScript file (Node strips no types under
 // node_modules, and a bundle loads faster than hundreds of modules) with the PC page's files
 // beside it, the exported and prepared web app, and a package.json that names only what cannot
-// be bundled: nut-js, whose native parts ship prebuilt per platform, and usocket, an optional
-// native add-on that npm builds where it can and leaves out where it cannot (no compiler, no
-// python3).
+// be bundled: nut-js, whose native parts ship prebuilt per platform; koffi, whose prebuilt
+// binary types text on Windows; and usocket, an optional native add-on that npm builds where it
+// can and leaves out where it cannot (no compiler, no python3).
 //
-//   node server/scripts/package.ts [--web-root DIR]   (DIR: an export to reuse)
+//   node server/scripts/package.ts [--web-root DIR] [--only npm] [--out DIR]
+//   (--web-root: an export to reuse; --only npm: the npm package alone; --out: where the tarball
+//   goes instead of the checkout's top, with its staging folder beside it, as tests do in a
+//   temporary folder)
 import { spawnSync } from 'node:child_process';
 import { cp, mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { build } from 'esbuild';
 import { PAGE_FILES } from '../src/pc_page/pc_page.ts';
 import { exportWebApp } from '../src/web_build/export.ts';
 import { isPrepared, prepareWebApp } from '../src/web_build/prepare.ts';
+import { ABSENT, NATIVE, makeOneDownloads } from './one_download.ts';
+import { bundleAsModule } from './sea.ts';
 
 const repo = fileURLToPath(new URL('../../', import.meta.url));
 const server = join(repo, 'server');
-const stage = join(repo, 'build', 'package');
 const say = (line: string) => process.stdout.write(`package: ${line}\n`);
 
-const { values } = parseArgs({ options: { 'web-root': { type: 'string' } } });
+const { values } = parseArgs({
+  options: { 'web-root': { type: 'string' }, only: { type: 'string' }, out: { type: 'string' } },
+});
+const out = values.out ?? repo;
+const stage = values.out ? join(values.out, 'stage') : join(repo, 'build', 'package');
+const started = Date.now();
 const serverPackage = JSON.parse(await readFile(join(server, 'package.json'), 'utf8')) as {
   version: string;
   dependencies: Record<string, string>;
+  optionalDependencies: Record<string, string>;
 };
 const rootPackage = JSON.parse(await readFile(join(repo, 'package.json'), 'utf8')) as {
   engines: Record<string, string>;
   overrides: Record<string, string>;
 };
-/** Loaded at run time from node_modules rather than bundled. */
-const NATIVE = ['@nut-tree-fork/nut-js', 'usocket'];
-/** Asked for only by dbus-next's X11 fallback, which is never installed; left as a require. */
-const ABSENT = ['x11'];
 
 await rm(stage, { recursive: true, force: true });
 await mkdir(join(stage, 'dist'), { recursive: true });
 
 say('bundling the server');
-await build({
-  entryPoints: [join(server, 'src', 'main.ts')],
+await bundleAsModule({
+  entry: join(server, 'src', 'main.ts'),
   outfile: join(stage, 'dist', 'tenrik.js'),
-  bundle: true,
-  platform: 'node',
-  format: 'esm',
-  target: 'node22.13',
   external: [...NATIVE, ...ABSENT],
-  define: { TENRIK_BUNDLED: 'true' },
-  // The CommonJS packages inside (dbus-next, qrcode) call require(), which an ES module lacks.
-  // (The entry's own #! line stays first.)
-  banner: {
-    js: [
-      "import { createRequire as tenrikRequire } from 'node:module';",
-      'const require = tenrikRequire(import.meta.url);',
-    ].join('\n'),
-  },
-  legalComments: 'linked',
-  logLevel: 'warning',
 });
 
 // The PC page's files, beside the bundle where it looks for them.
@@ -82,7 +74,10 @@ await cp(join(repo, 'app', 'assets', 'images', 'icon.png'), join(stage, 'share',
 await cp(join(repo, 'docs', 'install.md'), join(stage, 'README.md'));
 
 const pinned = (name: string) =>
-  rootPackage.overrides[name] ?? (serverPackage.dependencies[name] as string);
+  rootPackage.overrides[name] ??
+  serverPackage.dependencies[name] ??
+  (serverPackage.optionalDependencies[name] as string);
+const optional = { koffi: pinned('koffi'), usocket: pinned('usocket') };
 await writeFile(
   join(stage, 'package.json'),
   `${JSON.stringify(
@@ -95,21 +90,33 @@ await writeFile(
       files: ['dist', 'web', 'share'],
       engines: rootPackage.engines,
       dependencies: { '@nut-tree-fork/nut-js': pinned('@nut-tree-fork/nut-js') },
-      optionalDependencies: { usocket: pinned('usocket') },
+      optionalDependencies: optional,
     },
     null,
     2,
   )}\n`,
 );
 
-const packed = spawnSync('npm', ['pack', '--json', '--pack-destination', repo], {
+const packed = spawnSync('npm', ['pack', '--json', '--pack-destination', out], {
   cwd: stage,
   encoding: 'utf8',
   stdio: ['ignore', 'pipe', 'inherit'],
 });
 if (packed.status !== 0) process.exit(1);
 const [info] = JSON.parse(packed.stdout) as { filename: string; unpackedSize: number }[];
-const tarball = join(repo, info!.filename);
+const tarball = join(out, info!.filename);
 const size = (await stat(tarball)).size;
 const mib = (n: number) => `${(n / 1024 / 1024).toFixed(1)} MiB`;
 say(`${info!.filename}: ${mib(size)} (${mib(info!.unpackedSize)} unpacked)`);
+
+if (values.only !== 'npm') {
+  await makeOneDownloads({
+    repo,
+    stage,
+    version: serverPackage.version,
+    dependencies: { '@nut-tree-fork/nut-js': pinned('@nut-tree-fork/nut-js') },
+    optionalDependencies: optional,
+    say,
+  });
+}
+say(`done in ${((Date.now() - started) / 1000).toFixed(0)} s`);

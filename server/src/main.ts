@@ -39,4 +39,6 @@ async function main(args: string[]): Promise<void> {
   }
 }
 
-await main(process.argv.slice(2));
+// Not awaited at the top: the self-contained program is one CommonJS file, which cannot await
+// there; a failure still ends the process with its stack, as an unhandled rejection.
+void main(process.argv.slice(2));

@@ -21,6 +21,8 @@ import { WebServer } from './web/web_server.ts';
 
 export interface ServerOptions {
   name: string;
+  /** This PC's identity, announced beside its name (kept in the settings folder by the program). */
+  id?: string;
   /** TCP port for phones; 0 takes any free one. */
   port: number;
   host: string;
@@ -217,6 +219,7 @@ export class Server {
       tls: http.tls,
       pcPage: this.pcPage ?? undefined,
       name: options.name,
+      id: options.id,
       commandPort: this.commands.port,
       phones: this.phones,
       log: options.log,
@@ -260,6 +263,7 @@ export class Server {
     if (!options.announce) return;
     this.announcer = await startAnnouncer({
       name: options.name,
+      id: options.id,
       port: this.commands.port,
       addresses: options.announce.addresses,
       announcePort: options.announce.port,

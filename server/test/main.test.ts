@@ -30,9 +30,13 @@ describe('tenrik-server program', { timeout: 20_000 }, () => {
 
       await phone.until(1);
       const { data } = phone.heard[0] as { data: Buffer };
-      assert.deepEqual(JSON.parse(data.toString('utf8')), {
+      const announced = JSON.parse(data.toString('utf8')) as Record<string, unknown>;
+      // The PC's identity, kept in its settings folder (tested on its own elsewhere).
+      assert.match(String(announced.id), /^[0-9a-f-]{36}$/);
+      assert.deepEqual(announced, {
         name: 'desk',
         port: Number(port),
+        id: announced.id,
         features: [...ANNOUNCED_FEATURES],
       });
 

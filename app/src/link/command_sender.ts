@@ -82,7 +82,13 @@ export class CommandSender extends ChannelReports {
     return new Promise((resolve) => {
       let settled = false;
       const socket = this._carrier(host, port, CONNECT_TIMEOUT_MS, () => {
-        if (settled) return;
+        if (settled) {
+          // The attempt gave up before this open came: React Native's WebSocket ignores a
+          // close while it is connecting and opens anyway. Nobody will use this connection,
+          // and the server's pings would keep it alive.
+          socket.destroy();
+          return;
+        }
         settled = true;
         clearTimeout(timer);
         socket.removeListener('error', fail);

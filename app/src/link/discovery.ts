@@ -21,6 +21,8 @@ export class TenrikServer {
   readonly features: readonly ServerFeature[];
   /** How its channel is opened: TCP to `ip`:`port` unless a server remembered with a key says otherwise. */
   readonly carrier?: Carrier;
+  /** The PC's identity, when its announcement names one (older and other servers do not). */
+  readonly id?: string;
 
   constructor(
     ip: string,
@@ -28,12 +30,14 @@ export class TenrikServer {
     port?: number,
     features: readonly ServerFeature[] = [],
     carrier?: Carrier,
+    id?: string,
   ) {
     this.ip = ip;
     this.name = name;
     this.port = port;
     this.features = features;
     this.carrier = carrier;
+    this.id = id;
   }
 }
 
@@ -42,8 +46,16 @@ export class TenrikServer {
  * when it is no JSON object or "name" or "port" has the wrong type.
  */
 export function announcedServer(ip: string, announcement: unknown): TenrikServer {
-  const { name, port, features } = readAnnouncement(announcement);
-  return new TenrikServer(ip, name, port, features);
+  const { name, port, features, id } = readAnnouncement(announcement);
+  return new TenrikServer(ip, name, port, features, undefined, id);
+}
+
+function readableServer(ip: string, announcement: unknown): TenrikServer | null {
+  try {
+    return announcedServer(ip, announcement);
+  } catch {
+    return null;
+  }
 }
 
 export class Discovery {
@@ -51,6 +63,7 @@ export class Discovery {
   readonly servers: TenrikServer[] = [];
   udpSocket: DatagramSocket | null = null;
   private readonly _announcements = new Listeners();
+  private readonly _heard = new Listeners<[TenrikServer]>();
   /** The start under way or done, until the next stop. */
   private _discovery: Promise<void> | null = null;
   /** The last stop; a start waits for it, since the closing socket still holds the port. */
@@ -61,6 +74,14 @@ export class Discovery {
   /** Called for every announcement that is a JSON object, whether its server is new or not. */
   onAnnouncement(listener: () => void): Unsubscribe {
     return this._announcements.add(listener);
+  }
+
+  /**
+   * Called with the server every announcement describes, a listed address or not: what it
+   * says now (a PC known by its identity may be heard at a new address).
+   */
+  onHeard(listener: (server: TenrikServer) => void): Unsubscribe {
+    return this._heard.add(listener);
   }
 
   /**
@@ -130,10 +151,13 @@ export class Discovery {
       const value: unknown = JSON.parse(decodeUtf8Strict(data));
       if (!isJsonObject(value)) return;
       // A listed address keeps its first entry, whatever a later announcement says.
-      if (!this.servers.some((server) => server.ip === ip)) {
-        this.servers.push(announcedServer(ip, value));
-      }
+      const listed = this.servers.some((server) => server.ip === ip);
+      const heard = listed ? null : announcedServer(ip, value);
+      if (heard) this.servers.push(heard);
       this._announcements.emit();
+      // What it says now matters for its identity only; a repeat that says it wrongly is passed by.
+      const now = heard ?? readableServer(ip, value);
+      if (now) this._heard.emit(now);
     } catch (error) {
       logFailure(`discovery: dropped a datagram from ${ip}`, error);
     }

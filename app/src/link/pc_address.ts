@@ -27,12 +27,24 @@ export type { PageAddress, WebPort };
 
 /**
  * Why an address led nowhere: `code` a scanned code that is no Tenrik address; `address` typed
- * text that is no address; `unreachable` no answer (`https` when the PC serves https, whose
- * certificate the phone cannot check); `not-tenrik` an answer, but not a Tenrik server's;
- * `key-refused` the PC no longer takes the code's key; `wait` too many wrong keys from here.
+ * text that is no address; `command-port` a typed address with the PC's command port, not its
+ * web port; `unreachable` no answer (`https` when the PC serves https, whose certificate the
+ * phone cannot check); `address-refused` the PC does not let this phone's address in;
+ * `misnamed` the PC does not count the typed name as one of its own; `not-tenrik` an answer,
+ * but not a Tenrik server's; `key-refused` the PC no longer takes the code's key; `wait` too
+ * many wrong keys from here.
  */
 export type AddressProblem =
-  'code' | 'address' | 'unreachable' | 'https' | 'not-tenrik' | 'key-refused' | 'wait';
+  | 'code'
+  | 'address'
+  | 'command-port'
+  | 'unreachable'
+  | 'https'
+  | 'address-refused'
+  | 'misnamed'
+  | 'not-tenrik'
+  | 'key-refused'
+  | 'wait';
 
 export class AddressError extends Error {
   readonly problem: AddressProblem;
@@ -62,19 +74,24 @@ const HOST = /^(\[[0-9a-f:.]+\]|[a-z0-9](?:[a-z0-9.-]*[a-z0-9])?)(?::(\d{1,5}))?
 
 /**
  * The web port a typed `HOST` or `HOST:PORT` names (port 7790 when none is given), or null.
- * A leading "http://" and a trailing "/" are forgiven: people copy the printed address.
+ * A leading "http://" or "https://" and a trailing "/" are forgiven: people copy the printed
+ * address. (The printed address in full, with its key, is read as a scanned code.)
  */
 export function readTypedAddress(text: string): WebPort | null {
-  const bare = text
-    .trim()
-    .replace(/^http:\/\//i, '')
-    .replace(/\/$/, '');
+  const trimmed = text.trim();
+  const scheme = /^https:\/\//i.test(trimmed) ? 'https' : 'http';
+  const bare = trimmed.replace(/^https?:\/\//i, '').replace(/\/$/, '');
   const match = HOST.exec(bare);
   if (match === null) return null;
   const port = match[2] === undefined ? WEB_PORT : Number(match[2]);
   if (port < 1 || port > 65535) return null;
   const host = (match[1] as string).replace(/^\[|\]$/g, '').toLowerCase();
-  return { scheme: 'http', host, port };
+  return { scheme, host, port };
+}
+
+/** The printed address in full (`http://…:7790/#k=…`), typed: the same as its QR code scanned. */
+export function isPageAddress(text: string): boolean {
+  return readPageAddress(text) !== null;
 }
 
 /** What the phone app says it is when it pairs, so the PC's list of phones can name it. */
@@ -94,22 +111,35 @@ function pageHeaders(at: WebPort, key?: string): Record<string, string> {
   };
 }
 
+/** Below this much time left, a failed request is not looked into further. */
+const PROBE_MIN_MS = 500;
+
+/**
+ * One request, answered within CONNECT_TIMEOUT_MS or an AddressError. A plain request that
+ * failed quickly is followed, within what is left of that time, by a look at whether the port
+ * speaks TLS: an https PC typed without its scheme is told apart from one that is not there.
+ */
 async function ask(
   at: WebPort,
   path: string,
-  method: 'GET' | 'POST',
+  method: 'GET' | 'POST' | 'DELETE',
   key: string | undefined,
   web: WebPortApi,
 ): Promise<WebAnswer> {
+  const started = Date.now();
   const answer = await web.request(`${webOrigin(at)}${path}`, {
     method,
     headers: pageHeaders(at, key),
     timeoutMs: CONNECT_TIMEOUT_MS,
   });
-  if (answer === null) {
-    throw new AddressError(at.scheme === 'https' ? 'https' : 'unreachable', shownAddress(at));
+  if (answer !== null) return answer;
+  const where = shownAddress(at);
+  if (at.scheme === 'https') throw new AddressError('https', where);
+  const left = CONNECT_TIMEOUT_MS - (Date.now() - started);
+  if (left >= PROBE_MIN_MS && (await web.speaksTls(at.host, at.port, left))) {
+    throw new AddressError('https', where);
   }
-  return answer;
+  throw new AddressError('unreachable', where);
 }
 
 /** The PC's announcement at its web port; an AddressError when there is none to be had. */
@@ -118,6 +148,10 @@ export async function fetchAnnouncement(
   web: WebPortApi = platform,
 ): Promise<Announcement> {
   const answer = await ask(at, ANNOUNCE_PATH, 'GET', undefined, web);
+  // The PC's web port answers these before anything else: this phone's address is not let in
+  // (a VPN's range the PC was not told to allow), or the name used is not one of the PC's own.
+  if (answer.status === 403) throw new AddressError('address-refused', shownAddress(at));
+  if (answer.status === 421) throw new AddressError('misnamed', shownAddress(at));
   try {
     if (answer.status !== 200) throw new TypeError(`status ${answer.status}`);
     const announcement = readAnnouncement(JSON.parse(answer.body));
@@ -151,6 +185,23 @@ export async function isKeyRefused(
 ): Promise<boolean> {
   try {
     return (await ask(at, KEY_PATH, 'GET', key, web)).status === 403;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Asks the PC to forget the device whose key `key` is (this phone no longer keeps the PC), so
+ * that no pairing is left behind there. Resolves whether the PC said it did; false when it
+ * could not be reached or no longer took the key.
+ */
+export async function forgetDevice(
+  at: WebPort,
+  key: string,
+  web: WebPortApi = platform,
+): Promise<boolean> {
+  try {
+    return (await ask(at, KEY_PATH, 'DELETE', key, web)).status === 204;
   } catch {
     return false;
   }

@@ -1,25 +1,29 @@
 // The PCs the app keeps across restarts because the user gave their address: scanned from the
 // PC's QR code (linked with a device key of this phone's own, over the web port's WebSocket) or
-// typed (linked by address over TCP, as a PC heard announcing itself). One entry per host; the
-// list is kept in the preferences store, the device keys in the system's protected store.
+// typed (linked by address over TCP, as a PC heard announcing itself). One entry per PC: by its
+// identity when it announces one (so a new address, or its name beside its address, is still
+// the same entry and the same device key), by its host otherwise. The list is kept in the
+// preferences store, the device keys in the system's protected store.
 import { Emitter } from '../core/emitter';
 import { Listeners, type Unsubscribe } from '../core/listeners';
-import { failed } from '../core/log';
+import { failed, log } from '../core/log';
 import { SERVER_FEATURES, type ServerFeature, type WebPort } from '@tenrik/protocol';
 import * as preferences from '../platform/preferences';
 import * as secrets from '../platform/secrets';
 import type { TcpClient } from '../platform/types';
 import { isTcpPort, type Carrier } from './command_sender';
 import { TenrikServer } from './discovery';
-import { isKeyRefused, openKeyedLink } from './pc_address';
+import { forgetDevice, isKeyRefused, openKeyedLink } from './pc_address';
 
 /** Preferences key of the list. */
 export const REMEMBERED_KEY = 'rememberedServers';
 const SECRET_PREFIX = 'tenrik.device.';
 
 export interface RememberedPc {
-  /** Names the entry and its device key; made from the host. */
+  /** Names the entry and its device key; made from the PC's identity, or from the host. */
   readonly id: string;
+  /** The PC's identity, when its announcement named one; older and other servers name none. */
+  readonly pcId?: string;
   /** The PC's web port, where its announcement is and its link, for a keyed entry. */
   readonly web: WebPort;
   readonly name?: string;
@@ -39,6 +43,29 @@ function idOf(host: string): string {
   return host.toLowerCase().replace(/[^a-z0-9.-]/g, '_');
 }
 
+/** What an identity may look like (as the announcement's reader takes it). */
+const PC_ID_SHAPE = /^[\w-]{1,64}$/;
+
+/** The entry id: by the identity where there is one ("pc_" never starts a host's id). */
+function entryIdOf(pcId: string | undefined, host: string): string {
+  return pcId === undefined ? idOf(host) : `pc_${pcId}`;
+}
+
+/** An address as digits, which follows the PC no further; a name may follow it by itself. */
+function isIpAddress(host: string): boolean {
+  return /^\d{1,3}(\.\d{1,3}){3}$/.test(host) || host.includes(':');
+}
+
+/**
+ * Whether `entry` is the PC at `host` whose identity is `pcId`: the same identity, or the same
+ * host where either side names none (a PC kept before it announced one, or an older server).
+ */
+function isSamePc(entry: RememberedPc, host: string, pcId: string | undefined): boolean {
+  if (pcId !== undefined && entry.pcId === pcId) return true;
+  const otherPc = pcId !== undefined && entry.pcId !== undefined;
+  return !otherPc && idOf(entry.web.host) === idOf(host);
+}
+
 /** An entry as stored, or null when it is not one (an older or damaged list). */
 function readEntry(value: unknown): RememberedPc | null {
   if (typeof value !== 'object' || value === null) return null;
@@ -53,11 +80,13 @@ function readEntry(value: unknown): RememberedPc | null {
   ) {
     return null;
   }
+  const pcId = typeof v.pcId === 'string' && PC_ID_SHAPE.test(v.pcId) ? v.pcId : undefined;
   const features = Array.isArray(v.features)
     ? SERVER_FEATURES.filter((f) => (v.features as unknown[]).includes(f))
     : [];
   return {
-    id: idOf(web.host),
+    id: entryIdOf(pcId, web.host),
+    ...(pcId === undefined ? {} : { pcId }),
     web: { scheme: web.scheme, host: web.host, port: web.port },
     name: v.name as string | undefined,
     commandPort: v.commandPort,
@@ -126,9 +155,20 @@ export class RememberedServers {
     return (this._loading ??= this._load());
   }
 
-  /** The entry for `host`, if one is kept. */
+  /** The entry kept for `host`, if any. */
   find(host: string): RememberedPc | undefined {
-    return this._entries.find((entry) => entry.id === idOf(host));
+    return this._entries.find((entry) => idOf(entry.web.host) === idOf(host));
+  }
+
+  /**
+   * The entry of the PC at `host` that announced `pcId`: the one of that identity wherever it
+   * was reached, else one at that host that names no other.
+   */
+  findPc(host: string, pcId: string | undefined): RememberedPc | undefined {
+    return (
+      (pcId === undefined ? undefined : this._entries.find((e) => e.pcId === pcId)) ??
+      this._entries.find((e) => isSamePc(e, host, pcId))
+    );
   }
 
   /** The device key kept for entry `id`, if any. */
@@ -137,31 +177,75 @@ export class RememberedServers {
   }
 
   /**
-   * Keeps `pc`, in place of an entry for the same host, with `deviceKey` for a keyed one. Resolves
-   * once the list and the key are stored.
+   * Keeps `pc`, in place of the entries of the same PC (`findPc`'s rule: its identity, or its
+   * host), with `deviceKey` for a keyed one. Resolves once the list and the key are stored.
    */
   async remember(pc: NewRememberedPc, deviceKey?: string): Promise<RememberedPc> {
     await this.load();
-    const entry: RememberedPc = { ...pc, id: idOf(pc.web.host), isKeyRefused: false };
-    this._entries = [...this._entries.filter((e) => e.id !== entry.id), entry];
-    this._servers.delete(entry.id);
-    if (deviceKey !== undefined) this._keys.set(entry.id, deviceKey);
-    else this._keys.delete(entry.id);
-    await this._save(() =>
-      deviceKey !== undefined
-        ? secrets.setSecret(SECRET_PREFIX + entry.id, deviceKey)
-        : secrets.deleteSecret(SECRET_PREFIX + entry.id),
+    const { pcId: _pcId, ...rest } = pc;
+    const entry: RememberedPc = {
+      ...rest,
+      ...(pc.pcId === undefined ? {} : { pcId: pc.pcId }),
+      id: entryIdOf(pc.pcId, pc.web.host),
+      isKeyRefused: false,
+    };
+    const replaced = this._entries.filter(
+      (e) => e.id === entry.id || isSamePc(e, pc.web.host, pc.pcId),
     );
+    this._entries = [...this._entries.filter((e) => !replaced.includes(e)), entry];
+    // Ids that go: an entry kept by host before its PC named an identity, or another address.
+    const gone = replaced.map((e) => e.id).filter((id) => id !== entry.id);
+    for (const id of [entry.id, ...gone]) {
+      this._servers.delete(id);
+      this._keys.delete(id);
+    }
+    if (deviceKey !== undefined) this._keys.set(entry.id, deviceKey);
+    await this._save(async () => {
+      for (const id of gone) await secrets.deleteSecret(SECRET_PREFIX + id);
+      await (deviceKey !== undefined
+        ? secrets.setSecret(SECRET_PREFIX + entry.id, deviceKey)
+        : secrets.deleteSecret(SECRET_PREFIX + entry.id));
+    });
     return entry;
   }
 
-  /** Removes the entry and its key; the PC keeps its own record until it is forgotten there. */
+  /**
+   * A kept PC was heard announcing itself from `server.ip`: an entry of its identity kept at
+   * another address (DHCP gave the PC a new one) is kept at this one. An entry kept by a name
+   * stays: the name follows the PC by itself.
+   */
+  heardAt(server: TenrikServer): void {
+    if (server.id === undefined) return;
+    const entry = this._entries.find((e) => e.pcId === server.id);
+    if (!entry || entry.web.host === server.ip || !isIpAddress(entry.web.host)) return;
+    const moved: RememberedPc = {
+      ...entry,
+      web: { ...entry.web, host: server.ip },
+      // A typed PC is linked over TCP: its announced command port is the one to use.
+      commandPort: !entry.keyed && isTcpPort(server.port) ? server.port : entry.commandPort,
+    };
+    this._entries = this._entries.map((e) => (e === entry ? moved : e));
+    this._servers.delete(entry.id);
+    void this._save(async () => {}).catch(failed('remembered servers'));
+  }
+
+  /**
+   * Removes the entry and its key, and asks a keyed entry's PC to forget this phone's device
+   * (with that device's own key), so that nothing is left paired there. A PC that cannot be
+   * reached keeps its record until it is forgotten there; that is logged. Resolves once the list
+   * is stored and the PC has answered or the time limit has passed.
+   */
   async forget(id: string): Promise<void> {
     await this.load();
+    const entry = this._entries.find((e) => e.id === id);
+    const key = this._keys.get(id);
     this._entries = this._entries.filter((e) => e.id !== id);
     this._servers.delete(id);
     this._keys.delete(id);
     await this._save(() => secrets.deleteSecret(SECRET_PREFIX + id));
+    if (entry?.keyed && key !== undefined && !(await forgetDevice(entry.web, key))) {
+      log(`remembered servers: ${entry.web.host} did not forget this phone; forget it on the PC`);
+    }
   }
 
   /** The server the link connects to for `entry`; the same object while the entry stays. */
@@ -169,9 +253,15 @@ export class RememberedServers {
     let server = this._servers.get(entry.id);
     if (!server) {
       const carrier = entry.keyed ? this._keyedCarrier(entry) : undefined;
-      server = entry.keyed
-        ? new TenrikServer(entry.web.host, entry.name, entry.web.port, entry.features, carrier)
-        : new TenrikServer(entry.web.host, entry.name, entry.commandPort, entry.features);
+      const port = entry.keyed ? entry.web.port : entry.commandPort;
+      server = new TenrikServer(
+        entry.web.host,
+        entry.name,
+        port,
+        entry.features,
+        carrier,
+        entry.pcId,
+      );
       this._servers.set(entry.id, server);
     }
     return server;

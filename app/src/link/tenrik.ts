@@ -90,6 +90,11 @@ export class Tenrik extends ChannelReports {
     return this._discovery.onAnnouncement(listener);
   }
 
+  /** Called with the server each announcement describes (see `Discovery.onHeard`). */
+  onHeard(listener: (server: TenrikServer) => void): Unsubscribe {
+    return this._discovery.onHeard(listener);
+  }
+
   /** Replaces the current channel with a new one to `server`; a quiet reconnect ends here. */
   connect(server: TenrikServer): Promise<boolean> {
     this._reconnect.cancel();

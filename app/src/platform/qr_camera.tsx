@@ -1,13 +1,24 @@
 // The camera reading QR codes, on expo-camera's scanner, and the permission it needs.
 import { CameraView, useCameraPermissions } from 'expo-camera';
 import { useEffect, useRef } from 'react';
-import { StyleSheet } from 'react-native';
+import { Linking, StyleSheet } from 'react-native';
 
+import { logFailure } from '../core/log';
+import { subscribeAppState } from './app_state';
 import type { CameraAccess, QrCameraApi } from './types';
 
-/** Whether the app may use the camera; asks once, when first needed. */
+/**
+ * Whether the app may use the camera; asks once, when first needed. Read again each time the
+ * app is back in the foreground: the user may have allowed it in the system settings.
+ */
 export function useCameraAccess(): { access: CameraAccess; ask: () => void } {
-  const [permission, request] = useCameraPermissions();
+  const [permission, request, reread] = useCameraPermissions();
+  useEffect(() => {
+    const subscription = subscribeAppState((foreground) => {
+      if (foreground) void reread();
+    });
+    return () => subscription.remove();
+  }, [reread]);
   const asked = useRef(false);
   const access: CameraAccess =
     permission === null
@@ -42,4 +53,8 @@ export function QrCamera({ onCode }: { onCode: (text: string) => void }) {
   );
 }
 
-({ useCameraAccess, QrCamera }) satisfies QrCameraApi;
+export function openAppSettings(): void {
+  Linking.openSettings().catch((error: unknown) => logFailure('camera: system settings', error));
+}
+
+({ useCameraAccess, QrCamera, openAppSettings }) satisfies QrCameraApi;

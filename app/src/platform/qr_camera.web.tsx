@@ -10,4 +10,8 @@ export function QrCamera(_props: { onCode: (text: string) => void }) {
   return null;
 }
 
-({ useCameraAccess, QrCamera }) satisfies QrCameraApi;
+export function openAppSettings(): void {
+  // A web page has no settings page of its own to open.
+}
+
+({ useCameraAccess, QrCamera, openAppSettings }) satisfies QrCameraApi;

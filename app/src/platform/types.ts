@@ -131,7 +131,7 @@ export interface WebAnswer {
 }
 
 export interface WebRequest {
-  method: 'GET' | 'POST';
+  method: 'GET' | 'POST' | 'DELETE';
   headers: Record<string, string>;
   timeoutMs: number;
 }
@@ -148,6 +148,12 @@ export interface WebPortApi {
    * channel; `onConnect` runs once it is open.
    */
   connectWebSocket(url: string, headers: Record<string, string>, onConnect: () => void): TcpClient;
+  /**
+   * Whether `host`:`port` answers as a TLS server does (an https port, whose certificate the
+   * phone cannot check, so that a plain request to it only fails); false when nothing answered
+   * so within `timeoutMs`.
+   */
+  speaksTls(host: string, port: number, timeoutMs: number): Promise<boolean>;
 }
 
 export interface VibratorApi {
@@ -246,8 +252,14 @@ export type CameraAccess = 'unknown' | 'ask' | 'granted' | 'refused';
 
 /** The QR code scanner of the connect screen. */
 export interface QrCameraApi {
-  /** The camera permission, asked for once while it can be; `ask` asks again. */
+  /**
+   * The camera permission, asked for once while it can be, and read again whenever the app
+   * comes back to the foreground (it may have been allowed in the system settings meanwhile);
+   * `ask` asks again.
+   */
   useCameraAccess(): { access: CameraAccess; ask: () => void };
+  /** Opens this app's page of the system settings, where a refused camera can be allowed. */
+  openAppSettings(): void;
   /** The camera's picture filling its parent; `onCode` gets each QR code's text it reads. */
   QrCamera(props: { onCode: (text: string) => void }): ReactNode;
 }

@@ -1,6 +1,7 @@
 // A PC's web port, reached by the phone app at an address it was given (a scanned QR code, a
 // typed address) rather than found by broadcast: plain requests for the announcement and the
 // pairing, and the WebSocket link. React Native's fetch and WebSocket, which a browser has too.
+import { connectTcp } from './sockets';
 import type { TcpClient, WebAnswer, WebPortApi, WebRequest } from './types';
 import { WebSocketClient } from './websocket_client';
 
@@ -76,4 +77,32 @@ export function connectWebSocket(
   return new WebSocketClient(new Socket(url, [], { headers }), onConnect);
 }
 
-({ request, connectWebSocket }) satisfies WebPortApi;
+/**
+ * The start of a TLS handshake record holding an empty ClientHello: a TLS server answers it with
+ * an alert (or a handshake) record, whose first byte says so; an http server answers 400 text.
+ */
+const HELLO_BASE64 = 'FgMBAAQBAAAA';
+const TLS_RECORD_TYPES = [0x15, 0x16];
+
+export function speaksTls(host: string, port: number, timeoutMs: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    let done = false;
+    const finish = (isTls: boolean) => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      socket.destroy();
+      resolve(isTls);
+    };
+    const socket = connectTcp(host, port, timeoutMs, () => socket.write(HELLO_BASE64, 'base64'));
+    const timer = setTimeout(() => finish(false), timeoutMs);
+    socket.on('data', (data) => {
+      const first = typeof data === 'string' ? data.charCodeAt(0) : data[0];
+      finish(first !== undefined && TLS_RECORD_TYPES.includes(first));
+    });
+    socket.on('error', () => finish(false));
+    socket.on('close', () => finish(false));
+  });
+}
+
+({ request, connectWebSocket, speaksTls }) satisfies WebPortApi;

@@ -18,6 +18,11 @@ export class WebSocketClient extends Emitter implements TcpClient {
   private opened = false;
   private failed = false;
   /**
+   * Closed while still connecting. React Native's WebSocket ignores that close (Android's
+   * module knows the socket only once it is open), so the close is made again on the open.
+   */
+  private closeWanted = false;
+  /**
    * The page was put away (`pagehide`) while this socket was open. The browser closes it then,
    * often with "going away", which is no close of the server's; and a page kept in the
    * back-forward cache hears of that only some time after it is shown again.
@@ -32,6 +37,10 @@ export class WebSocketClient extends Emitter implements TcpClient {
     const onPageHide = () => (this.pageLeft = this.opened);
     globalThis.addEventListener?.('pagehide', onPageHide);
     this.socket.onopen = () => {
+      if (this.closeWanted) {
+        this.socket.close(1000);
+        return;
+      }
       this.opened = true;
       onConnect();
     };
@@ -84,13 +93,18 @@ export class WebSocketClient extends Emitter implements TcpClient {
   }
 
   end(): this {
-    this.socket.close(1000);
+    this.close();
     return this;
   }
 
   destroy(): this {
     // The browser has no abrupt close; this starts the closing handshake, as `end` does.
-    this.socket.close(1000);
+    this.close();
     return this;
+  }
+
+  private close(): void {
+    if (this.socket.readyState === WebSocket.CONNECTING) this.closeWanted = true;
+    this.socket.close(1000);
   }
 }

@@ -88,3 +88,38 @@ it('keeps one entry per host: the newest, with its key or none', async () => {
   const restarted = await loaded(stored);
   expect(restarted.entries).toEqual(kept.entries);
 });
+
+describe('entries of PCs that name their identity', () => {
+  const id = '0f1e2d3c-4b5a-4968-8776-655443322110';
+
+  it('takes over the entry kept by host before, moving its key to the identity', async () => {
+    const kept = new RememberedServers();
+    await kept.remember({ ...desk, keyed: true }, 'old.key');
+    const now = await kept.remember({ ...desk, keyed: true, pcId: id }, 'new.key');
+    expect(kept.entries).toEqual([now]);
+    expect([...secureStore.__items]).toEqual([[`tenrik.device.pc_${id}`, 'new.key']]);
+    const restarted = await loaded((await AsyncStorage.getItem(REMEMBERED_KEY)) ?? '');
+    expect(restarted.entries).toEqual(kept.entries);
+    expect(restarted.keyOf(now.id)).toBe('new.key');
+  });
+
+  it('keeps two PCs apart that were at one host, and one PC at two hosts together', async () => {
+    const kept = new RememberedServers();
+    await kept.remember({ ...desk, pcId: id });
+    // Another PC at that address now (DHCP gave it away): a second entry.
+    await kept.remember({ ...desk, pcId: 'another-pc' });
+    // The first one at a new address: still one entry for it.
+    await kept.remember({ ...desk, web: { ...desk.web, host: '192.168.1.77' }, pcId: id });
+    expect(kept.entries.map((e) => [e.pcId, e.web.host])).toEqual([
+      ['another-pc', '192.168.1.20'],
+      [id, '192.168.1.77'],
+    ]);
+  });
+
+  it('reads a stored identity of a wrong shape as none: the entry is kept by host', async () => {
+    const stored = JSON.stringify([{ ...desk, pcId: 'not an identity!' }]);
+    const kept = await loaded(stored);
+    expect(kept.entries).toEqual([expect.objectContaining({ id: '192.168.1.20' })]);
+    expect(kept.entries[0]).not.toHaveProperty('pcId');
+  });
+});

@@ -17,11 +17,26 @@ export function readFeatures(announcement: Readonly<Record<string, unknown>>): S
   return SERVER_FEATURES.filter((feature) => listed.includes(feature));
 }
 
-/** The announcement's JSON object: "name", "port" and, when there are any, the features. */
+/**
+ * The key of the PC's identity: a name the PC keeps across restarts and address changes, by
+ * which a phone knows it again. Readers that do not know it ignore it, as any unknown key.
+ */
+export const PC_ID_KEY = 'id';
+
+/**
+ * The announcement's JSON object: "name", "port", the PC's identity when it has one and, when
+ * there are any, the features.
+ */
 export function announcementOf(
   name: string,
   port: number,
   features: readonly ServerFeature[],
+  id?: string,
 ): Record<string, unknown> {
-  return features.length > 0 ? { name, port, [FEATURES_KEY]: [...features] } : { name, port };
+  return {
+    name,
+    port,
+    ...(id === undefined ? {} : { [PC_ID_KEY]: id }),
+    ...(features.length > 0 ? { [FEATURES_KEY]: [...features] } : {}),
+  };
 }

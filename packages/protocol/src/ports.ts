@@ -18,7 +18,8 @@ export const ANNOUNCE_PATH = '/tenrik/announce';
 export const LINK_PATH = '/tenrik/link';
 /**
  * `GET` with the key in `KEY_HEADER`: 204 when the server still takes it, 403 when not, 429
- * while the address must wait after too many wrong keys.
+ * while the address must wait after too many wrong keys. `DELETE` with a device key: the server
+ * forgets that device (a phone that no longer keeps the PC), 204; 403 and 429 as for `GET`.
  */
 export const KEY_PATH = '/tenrik/key';
 /** The header `KEY_PATH` reads the key from (HTTP header names are case-insensitive). */

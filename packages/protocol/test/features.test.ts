@@ -21,4 +21,11 @@ describe('announced features', () => {
     assert.equal(JSON.stringify(announcementOf('PC', 5000, [])), '{"name":"PC","port":5000}');
     assert.deepEqual(readFeatures(announcementOf('PC', 5000, ['scroll'])), ['scroll']);
   });
+
+  it("names the PC's identity under its own key when there is one", () => {
+    assert.equal(
+      JSON.stringify(announcementOf('PC', 5000, ['heartbeat'], 'abc-1')),
+      '{"name":"PC","port":5000,"id":"abc-1","features":["heartbeat"]}',
+    );
+  });
 });

@@ -124,6 +124,18 @@ describe("the web port's announcement", () => {
       { port: 7790, commandPort: '7789' },
       { name: undefined, port: 7790, features: [] },
     ],
+    [
+      "with the PC's identity",
+      { name: 'PC', port: 7789, id: '6f1c2d3e-0a4b-4c5d-8e9f-001122334455' },
+      { name: 'PC', port: 7789, id: '6f1c2d3e-0a4b-4c5d-8e9f-001122334455', features: [] },
+    ],
+    ...['', 7, 'with space', 'x'.repeat(65), 'ünï'].map(
+      (id): [string, unknown, ReturnType<typeof readAnnouncement>] => [
+        `an identity of another shape (${JSON.stringify(id).slice(0, 12)}) is left out, not fatal`,
+        { name: 'PC', port: 7789, id },
+        { name: 'PC', port: 7789, features: [] },
+      ],
+    ),
     ['"port" of the wrong type', { port: '7790' }, 'throws'],
   ];
   for (const [label, value, expected] of cases) {

@@ -35,6 +35,8 @@ export interface Settings {
   webRoot: string;
   /** That port speaks https, with the certificate kept in the settings folder. */
   https: boolean;
+  /** The log goes to a file too (log_file.ts). */
+  logFile: boolean;
   /** --accel, --pointer-speed and --laser-speed. */
   pointer: PointerSettings;
   /** What clients can make the server hold. */
@@ -167,6 +169,7 @@ export function parseCli(argv: readonly string[]): Settings | 'help' | 'version'
     httpPort: portNumber('http-port', values['http-port'], true),
     webRoot: values['web-root'] === undefined ? DEFAULT_WEB_ROOT : resolve(values['web-root']),
     https: values.https,
+    logFile: values['log-file'],
     pointer,
     limits: limitsOf(values),
   };

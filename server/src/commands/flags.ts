@@ -74,8 +74,8 @@ export const FLAGS = [
     default: 'auto',
     help:
       'auto: real input through the driver that fits this desktop; nut: X11, Windows, macOS; ' +
-      'mutter: GNOME on Wayland; portal: other Wayland desktops (KDE); print: write each ' +
-      'action as a line',
+      'mutter: GNOME on Wayland; portal: other Wayland desktops (KDE); wlroots: sway, ' +
+      'Hyprland and other wlroots desktops; print: write each action as a line',
   },
   {
     name: 'allow',
@@ -127,6 +127,16 @@ export const FLAGS = [
       "serve the web app over https only (the laser pen needs it in a phone's browser), with " +
       'a self-signed certificate made once and kept in the settings folder; its fingerprint ' +
       'is printed at start',
+  },
+  {
+    name: 'log-file',
+    type: 'boolean',
+    default: false,
+    note: 'the Windows Startup-folder entry turns it on',
+    help:
+      "also write the log to tenrik.log in this user's log folder (%LOCALAPPDATA%\\Tenrik on " +
+      'Windows), at most 1 MiB and one older file, without the pairing key or the address it ' +
+      "is part of: those are on this PC's page",
   },
   {
     name: 'accel',

@@ -12,8 +12,10 @@ import { PAIRED_FILE } from '../access/paired_file.ts';
 import { PairedStore } from '../access/paired_store.ts';
 import { Pairing } from '../access/pairing.ts';
 import { PAIRING_KEY_FILE, PairingKey } from '../access/pairing_key.ts';
+import { PC_IDENTITY_FILE, openPcIdentity } from '../access/pc_identity.ts';
 import { configDir } from '../common/config_dir.ts';
-import { consoleLog as log } from '../common/log.ts';
+import { consoleLog, type Log } from '../common/log.ts';
+import { LOG_FILE, LogFile, logDir } from '../common/log_file.ts';
 import { newSecret } from '../common/secret.ts';
 import { DriverProblem, openDriver } from '../drivers/open.ts';
 import { leavePcPageAccess, pcPageFile, removePcPageAccess } from '../pc_page/key_file.ts';
@@ -23,9 +25,18 @@ import { pageUrls } from '../web/page_urls.ts';
 import type { Settings } from './cli.ts';
 import { certificateFor, printPageAddresses, terminalQr } from './page_address.ts';
 
-/** Ends the program with `message` on standard error. */
+/** The log file, with --log-file; what it must never hold is in `secrets`. */
+let fileLog: LogFile | null = null;
+let secrets: () => string[] = () => [];
+const log: Log = (line) => {
+  consoleLog(line);
+  fileLog?.write(line);
+};
+
+/** Ends the program with `message` on standard error (and in the log file). */
 export function fail(message: string, code: number): never {
   process.stderr.write(`tenrik-server: ${message}\n`);
+  fileLog?.write(`tenrik-server: ${message}`);
   process.exit(code);
 }
 
@@ -77,9 +88,15 @@ async function startAll(settings: Settings, adminKey: string) {
   const pairingKey = await PairingKey.open(keyFile, log).catch((err: Error) =>
     fail(`cannot keep the pairing key in ${keyFile}: ${err.message}`, 1),
   );
+  // Kept like the pairing key: phones know this PC by it across address changes.
+  const identityFile = join(configDir(), PC_IDENTITY_FILE);
+  const identity = await openPcIdentity(identityFile, log).catch((err: Error) =>
+    fail(`cannot keep this PC's identity in ${identityFile}: ${err.message}`, 1),
+  );
   const certificate = await certificateFor(settings, log);
   const server = await startServer({
     name: settings.name,
+    id: identity,
     port: settings.port,
     host: settings.listen,
     driver: opened.driver,
@@ -133,13 +150,19 @@ function logStart(settings: Settings, server: RunningServer, pairing: Pairing, d
 
 /** Runs the server until SIGINT or SIGTERM. */
 export async function runServer(settings: Settings): Promise<void> {
+  if (settings.logFile) {
+    fileLog = new LogFile(join(logDir(), LOG_FILE), { secrets: () => secrets() });
+    fileLog.write(`started (pid ${process.pid})`);
+  }
   // The PC's own page: its admin key is new each run, left for `tenrik open` in a file only
   // this user can read.
   const adminKey = newSecret();
+  secrets = () => [adminKey];
   const { server, driver, desktop, pairing, pairingKey, certificate } = await startAll(
     settings,
     adminKey,
   );
+  secrets = () => [adminKey, pairingKey.current];
   const access = pcPageFile();
   // Stopping is possible from here on; a stop while the start lines are still being made
   // ends them ("stopping" is the last line).
@@ -172,5 +195,9 @@ export async function runServer(settings: Settings): Promise<void> {
       ? `no PC page: ${failed.message} (${access} not written, "tenrik open" cannot open it)`
       : `this PC's own page: "tenrik open" opens it (its key is in ${access})`,
   );
-  printPageAddresses(settings, urls, qr, certificate, log);
+  // The addresses carry the pairing key: on the terminal only, never in the log file.
+  printPageAddresses(settings, urls, qr, certificate, consoleLog);
+  fileLog?.write(
+    `the address for a phone's browser, with its pairing key, is on this PC's page ("tenrik open")`,
+  );
 }

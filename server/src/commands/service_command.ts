@@ -4,7 +4,7 @@
 // in the Startup folder on Windows. Install also puts "Tenrik" in the application menu (opening
 // this PC's page). Installing again rewrites the same files; remove takes every one of them away.
 import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, lstatSync } from 'node:fs';
 import { mkdir, rm, rmdir, writeFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { posix, win32 } from 'node:path';
@@ -20,7 +20,8 @@ import {
   systemdUnit,
   windowsScript,
 } from '../service/entries.ts';
-import { ICON, programCommand } from '../service/program.ts';
+import { ICON, packagedUnit, programCommand } from '../service/program.ts';
+import { LOG_FILE, logDir } from '../common/log_file.ts';
 
 export interface ServiceContext {
   platform: NodeJS.Platform;
@@ -32,6 +33,11 @@ export interface ServiceContext {
   /** How to start this program: Node, then the script. */
   program: readonly string[];
   icon: string | null;
+  /**
+   * Whether this program came with its own user unit and menu entry (the Debian package):
+   * install without flags then enables that unit instead of writing one.
+   */
+  packagedUnit?: boolean;
 }
 
 /** What the session hands the service, so that the input drivers find its display and bus. */
@@ -53,7 +59,7 @@ interface Plan {
   entries: Entry[];
   /** Every file or folder that any install may have left, for remove and status. */
   all: string[];
-  mode: 'systemd' | 'autostart' | 'launchd' | 'startup';
+  mode: 'systemd' | 'packaged' | 'autostart' | 'launchd' | 'startup';
 }
 
 function linuxPaths(c: ServiceContext) {
@@ -114,10 +120,12 @@ function planFor(c: ServiceContext, args: readonly string[], autostart: boolean)
   }
   if (c.platform === 'win32') {
     const { startup, menu } = windowsPaths(c);
+    // Started with no console window, its output would go nowhere: into the log file instead.
+    const hidden = args.includes('--log-file') ? server : [...server, '--log-file'];
     return {
       mode: 'startup',
       entries: [
-        { path: startup, text: windowsScript(server), what: 'Startup-folder entry' },
+        { path: startup, text: windowsScript(hidden), what: 'Startup-folder entry' },
         { path: menu, text: windowsScript(open), what: 'Start menu entry "Tenrik"' },
       ],
       all: [startup, menu],
@@ -131,10 +139,15 @@ function planFor(c: ServiceContext, args: readonly string[], autostart: boolean)
   };
   const all = [paths.unit, paths.wants, paths.autostart, paths.launcher];
   const systemd = !autostart && systemdSession(c);
+  // The package's unit runs the command as it is; flags need a unit of the user's own, which
+  // takes the packaged one's place (same name, the user's folder comes first).
+  if (systemd && c.packagedUnit && args.length === 0) return { mode: 'packaged', entries: [], all };
   const service = systemd
     ? { path: paths.unit, text: systemdUnit(server), what: 'systemd user unit' }
     : { path: paths.autostart, text: autostartEntry(server), what: 'autostart entry' };
-  return { mode: systemd ? 'systemd' : 'autostart', entries: [service, launcher], all };
+  // The package has its own menu entry.
+  const entries = c.packagedUnit ? [service] : [service, launcher];
+  return { mode: systemd ? 'systemd' : 'autostart', entries, all };
 }
 
 function systemctl(c: ServiceContext, ...args: string[]): boolean {
@@ -155,15 +168,20 @@ async function install(c: ServiceContext, args: string[]): Promise<number> {
   // An earlier install in the other mode would start a second server beside this one.
   if (c.platform === 'linux') {
     const { unit, autostart: entry } = linuxPaths(c);
-    const other = plan.mode === 'systemd' ? entry : unit;
-    if (existsSync(other)) await remove(c, { quiet: true });
+    const others: Partial<Record<Plan['mode'], string[]>> = {
+      systemd: [entry],
+      packaged: [entry, unit],
+      autostart: [unit],
+    };
+    if (others[plan.mode]?.some((other) => existsSync(other))) await remove(c, { quiet: true });
   }
   for (const entry of plan.entries) {
     await mkdir(pathModule(c).dirname(entry.path), { recursive: true });
     await writeFile(entry.path, entry.text, { mode: 0o644 });
     c.say(`wrote the ${entry.what}: ${entry.path}`);
   }
-  if (plan.mode === 'systemd') {
+  if (plan.mode === 'systemd' || plan.mode === 'packaged') {
+    if (plan.mode === 'packaged') c.say(`enabling the packaged systemd user unit ${UNIT_NAME}`);
     const present = SESSION_VARIABLES.filter((v) => c.env[v]);
     // The session's display and bus, for this session; desktops that start
     // graphical-session.target hand them over themselves at each login.
@@ -183,7 +201,7 @@ async function install(c: ServiceContext, args: string[]): Promise<number> {
     if (c.run('launchctl', ['bootstrap', `gui/${uid}`, plan.entries[0]!.path]).status === 0)
       c.say('started');
   } else {
-    c.say('Tenrik starts at the next login');
+    c.say(`Tenrik starts at the next login; its log: ${windowsLog(c)}`);
   }
   return 0;
 }
@@ -210,19 +228,31 @@ async function pruneEmpty(folder: string, c: ServiceContext): Promise<void> {
   }
 }
 
+/** The log file the Startup-folder entry's server writes. */
+const windowsLog = (c: ServiceContext) => win32.join(logDir(c.env, 'win32', c.home), LOG_FILE);
+
+/** Whether a file or link is there, also a link to what is gone (a unit's wants link). */
+const there = (path: string) => lstatSync(path, { throwIfNoEntry: false }) !== undefined;
+
+/** Whether a unit of Tenrik is there to disable: the user's own, or the package's enabled. */
+function linuxEnabled(c: ServiceContext): boolean {
+  const { unit, wants } = linuxPaths(c);
+  return existsSync(unit) || (c.packagedUnit === true && there(wants));
+}
+
 const pathModule = (c: ServiceContext) => (c.platform === 'win32' ? win32 : posix);
 
 async function remove(c: ServiceContext, { quiet = false } = {}): Promise<number> {
   const plan = planFor(c, [], true);
-  if (c.platform === 'linux' && existsSync(linuxPaths(c).unit)) {
-    systemctl(c, 'disable', '--now', UNIT_NAME);
-  }
+  const enabled = c.platform === 'linux' && linuxEnabled(c);
+  if (enabled) systemctl(c, 'disable', '--now', UNIT_NAME);
   if (c.platform === 'darwin' && existsSync(macPaths(c).agent)) {
     c.run('launchctl', ['bootout', `gui/${process.getuid?.() ?? 0}/${LAUNCH_AGENT_LABEL}`]);
   }
-  let removed = 0;
+  // systemctl takes the packaged unit's link away itself.
+  let removed = enabled ? 1 : 0;
   for (const path of plan.all) {
-    if (!existsSync(path)) continue;
+    if (!there(path)) continue;
     await rm(path, { recursive: true, force: true });
     await pruneEmpty(pathModule(c).dirname(path), c);
     removed++;
@@ -240,13 +270,19 @@ async function remove(c: ServiceContext, { quiet = false } = {}): Promise<number
 
 function status(c: ServiceContext): number {
   const plan = planFor(c, [], true);
-  const present = plan.all.filter((p) => existsSync(p));
+  const present = plan.all.filter(there);
   if (present.length === 0) {
     c.say('not installed: "tenrik service install" starts Tenrik with the desktop session');
     return 3;
   }
   for (const path of present) c.say(`installed: ${path}`);
-  if (c.platform === 'linux' && existsSync(linuxPaths(c).unit)) {
+  if (c.platform === 'win32') {
+    const file = windowsLog(c);
+    c.say(
+      `log: ${file}${existsSync(file) ? '' : ' (not written yet: Tenrik has not started from there)'}`,
+    );
+  }
+  if (c.platform === 'linux' && linuxEnabled(c)) {
     const state = (verb: string) =>
       c.run('systemctl', ['--user', verb, UNIT_NAME]).output.trim() || 'unknown';
     c.say(`systemd user unit ${UNIT_NAME}: ${state('is-enabled')}, ${state('is-active')}`);
@@ -280,5 +316,6 @@ function realContext(): ServiceContext {
     say: (line) => process.stdout.write(`${line}\n`),
     program: programCommand(),
     icon: existsSync(ICON) ? ICON : null,
+    packagedUnit: packagedUnit() !== null,
   };
 }

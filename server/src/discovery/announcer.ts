@@ -18,6 +18,8 @@ export interface AnnouncerOptions {
   name: string;
   /** The TCP port phones connect to. */
   port: number;
+  /** This PC's identity, announced under its own key (readers that do not know it ignore it). */
+  id?: string;
   /** Fixed destinations (broadcast or host addresses), or null for every network's broadcast. */
   addresses: readonly string[] | null;
   announcePort: number;
@@ -92,7 +94,9 @@ export class Announcer {
   private constructor(options: AnnouncerOptions) {
     this.options = options;
     this.fixed = options.addresses?.map((address) => ({ address, via: '' })) ?? null;
-    this.payload = JSON.stringify(announcementOf(options.name, options.port, ANNOUNCED_FEATURES));
+    this.payload = JSON.stringify(
+      announcementOf(options.name, options.port, ANNOUNCED_FEATURES, options.id),
+    );
     this.datagram = Buffer.from(this.payload, 'utf8');
     this.described = '';
     this.socket.on('error', (err) => options.log(`announcing failed: ${err.message}`));

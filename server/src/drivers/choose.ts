@@ -1,11 +1,17 @@
 // Which real-input driver fits this desktop. X11, Windows and macOS: nut-js. A Wayland
-// session: mutter's RemoteDesktop interface on GNOME, else the desktop portal's, and nut-js
-// (reaching only X11 windows) when the session bus offers neither.
+// session: the compositor's own virtual pointer where it has one (wlroots desktops: sway,
+// Hyprland, river, labwc), else mutter's RemoteDesktop interface on GNOME, else the desktop
+// portal's, and nut-js (reaching only X11 windows) when the session bus offers neither.
+//
+// The compositor is asked, not XDG_CURRENT_DESKTOP: the variable names the desktop, not what
+// its compositor offers (a wlroots desktop can call itself anything), and the compositor's
+// globals are read without a session bus, which a sway session may not have.
 import { connectSessionBus, hasOwner, type Bus } from '../common/dbus.ts';
 import { MUTTER_REMOTE_DESKTOP } from './mutter.ts';
 import { PORTAL_NAME, PORTAL_PATH, REMOTE_DESKTOP } from './portal.ts';
+import { VIRTUAL_POINTER, hasVirtualPointer } from './wlroots.ts';
 
-export type RealDriver = 'nut' | 'mutter' | 'portal';
+export type RealDriver = 'nut' | 'mutter' | 'portal' | 'wlroots';
 
 export function isWaylandSession(env: NodeJS.ProcessEnv, platform: NodeJS.Platform): boolean {
   return platform === 'linux' && (env.XDG_SESSION_TYPE === 'wayland' || !!env.WAYLAND_DISPLAY);
@@ -47,6 +53,9 @@ export async function chooseDriver(
   platform: NodeJS.Platform = process.platform,
 ): Promise<{ driver: RealDriver; why: string }> {
   if (!isWaylandSession(env, platform)) return { driver: 'nut', why: 'not a Wayland session' };
+  if (await hasVirtualPointer(env)) {
+    return { driver: 'wlroots', why: `a Wayland compositor with ${VIRTUAL_POINTER}` };
+  }
   let bus: Bus;
   try {
     bus = await connectSessionBus(env.DBUS_SESSION_BUS_ADDRESS);

@@ -9,6 +9,14 @@ import type { Action, MouseButton } from '../actions/actions.ts';
 import { keyLabel, type Modifier, type NamedKey } from '../actions/keys.ts';
 import type { Log } from '../common/log.ts';
 import type { Driver } from '../actions/driver.ts';
+import {
+  EXTRA_VK,
+  MODIFIER_VK,
+  loadWin32Input,
+  typeableText,
+  type Win32Input,
+} from './win32_input.ts';
+import { scriptCommand } from '../common/self_contained.ts';
 
 type Nut = typeof import('@nut-tree-fork/nut-js');
 
@@ -21,7 +29,11 @@ export async function checkDisplay(): Promise<string | null> {
   }
   const script = `require(${JSON.stringify(nutPath)}).mouse.getPosition().then(() => process.exit(0), (e) => { console.error(e.message); process.exit(1); })`;
   return new Promise((resolve) => {
-    const child = spawn(process.execPath, ['-e', script], { stdio: ['ignore', 'ignore', 'pipe'] });
+    const run = scriptCommand(script);
+    const child = spawn(run.command, run.args, {
+      env: run.env,
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
     let stderr = '';
     child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
     const timer = setTimeout(() => child.kill(), 15_000);
@@ -108,7 +120,8 @@ function namedKeys(K: typeof Key): Map<NamedKey | Modifier, Key> {
     ['ctrl', K.LeftControl],
     ['alt', K.LeftAlt],
     ['shift', K.LeftShift],
-    // No "break" or "help": libnut has no key for them.
+    // No "break" or "help": libnut has no key for them (on Windows they are sent by their
+    // virtual-key codes, win32_input.ts).
   ]);
   for (let i = 1; i <= 16; i++) map.set(`f${i}`, K[`F${i}` as keyof typeof Key]);
   return map;
@@ -143,7 +156,9 @@ export class ScrollSteps {
 /**
  * The real driver. On X11, libnut types only what the keymap has without Shift, so text is
  * typed key by key on the US layout and anything else (Chinese, accented letters) is pasted
- * through the clipboard with Ctrl+V; elsewhere libnut types any character directly.
+ * through the clipboard with Ctrl+V. On Windows text goes in as characters and the wheel in
+ * whole notches through SendInput (win32_input.ts): libnut there reads each character as one
+ * byte and turns the wheel by 1/120 of a notch. On macOS libnut types any character directly.
  */
 class NutDriver implements Driver {
   readonly name = 'nut';
@@ -156,11 +171,20 @@ class NutDriver implements Driver {
   // which X applications take for right).
   private readonly swapSideways = process.platform === 'linux';
   private readonly scrollSteps = new ScrollSteps();
+  private readonly win32: Win32Input | null = null;
   private lastPaste = 0;
 
   constructor(nut: Nut, log: Log) {
     this.nut = nut;
     this.log = log;
+    const loaded = process.platform === 'win32' ? loadWin32Input() : null;
+    if (typeof loaded === 'string') {
+      log(
+        `text goes through libnut, which types only what the keyboard layout has, and the wheel scrolls hardly at all: ${loaded}`,
+      );
+    } else {
+      this.win32 = loaded;
+    }
     // nut-js waits 300 ms after each key and 100 ms after each mouse call by default.
     nut.keyboard.config.autoDelayMs = 0;
     nut.mouse.config.autoDelayMs = 0;
@@ -203,6 +227,8 @@ class NutDriver implements Driver {
   private scroll(dx: number, dy: number): () => Promise<void> {
     const { mouse } = this.nut;
     const { x, y } = this.scrollSteps.take(dx, dy);
+    const win32 = this.win32;
+    if (win32) return async () => win32.wheel(x, y);
     return async () => {
       if (y > 0) await mouse.scrollDown(y);
       if (y < 0) await mouse.scrollUp(-y);
@@ -218,6 +244,12 @@ class NutDriver implements Driver {
     const namedKey = this.named.get(key as NamedKey);
     const char = this.chars.get(key);
     if (namedKey !== undefined) return () => keyboard.type(...mods, namedKey);
+    const extra = EXTRA_VK.get(key);
+    const win32 = this.win32;
+    if (win32 && extra !== undefined) {
+      const chord = [...modifiers.map((m) => MODIFIER_VK[m] as number), extra];
+      return async () => win32.chord(chord);
+    }
     if (char !== undefined) {
       const all = char.shift && !modifiers.includes('shift') ? [...mods, K.LeftShift] : mods;
       return () => keyboard.type(...all, char.key);
@@ -227,6 +259,18 @@ class NutDriver implements Driver {
 
   private text(text: string): () => Promise<unknown> {
     const { keyboard, Key: K } = this.nut;
+    const win32 = this.win32;
+    if (win32) {
+      const typeable = typeableText(text);
+      return async () => {
+        win32.type(typeable.text);
+        if (typeable.dropped > 0) {
+          this.log(
+            `left out ${typeable.dropped} control character${typeable.dropped === 1 ? '' : 's'}: as text they would be editing commands`,
+          );
+        }
+      };
+    }
     if (!this.typeByKeys) return () => keyboard.type(text);
     const keys = Array.from(text, (c) => this.chars.get(c));
     if (keys.some((k) => k === undefined)) return () => this.paste(text);

@@ -5,16 +5,25 @@ import type { Driver } from '../actions/driver.ts';
 import { configDir } from '../common/config_dir.ts';
 import type { Log } from '../common/log.ts';
 import { chooseDriver } from './choose.ts';
+import { macAccessibilityNotice } from './mac_access.ts';
 import { createMutterDriver } from './mutter.ts';
 import { checkDisplay, createNutDriver, waylandNotice } from './nut.ts';
 import { createPortalDriver } from './portal.ts';
 import { PORTAL_TOKEN_FILE, PortalTokenStore } from './portal_token.ts';
 import { createPrintDriver } from './print.ts';
+import { createWlrootsDriver } from './wlroots.ts';
 
 /** `auto` picks the real-input driver that fits the desktop. */
-export type DriverName = 'auto' | 'nut' | 'mutter' | 'portal' | 'print';
+export type DriverName = 'auto' | 'nut' | 'mutter' | 'portal' | 'wlroots' | 'print';
 
-export const DRIVERS: readonly DriverName[] = ['auto', 'nut', 'mutter', 'portal', 'print'];
+export const DRIVERS: readonly DriverName[] = [
+  'auto',
+  'nut',
+  'mutter',
+  'portal',
+  'wlroots',
+  'print',
+];
 
 export interface OpenDriver {
   driver: Driver;
@@ -35,16 +44,18 @@ export async function openDriver(name: DriverName, log: Log): Promise<OpenDriver
   return { driver: await openReal(chosen.driver, log), why: chosen.why };
 }
 
-async function openReal(name: 'nut' | 'mutter' | 'portal', log: Log): Promise<Driver> {
-  if (name === 'mutter' || name === 'portal') {
+async function openReal(name: Exclude<DriverName, 'auto' | 'print'>, log: Log): Promise<Driver> {
+  if (name === 'mutter' || name === 'portal' || name === 'wlroots') {
     const open =
       name === 'mutter'
         ? () => createMutterDriver(log)
-        : () =>
-            createPortalDriver({
-              log,
-              tokens: new PortalTokenStore(join(configDir(), PORTAL_TOKEN_FILE), log),
-            });
+        : name === 'wlroots'
+          ? () => createWlrootsDriver(log)
+          : () =>
+              createPortalDriver({
+                log,
+                tokens: new PortalTokenStore(join(configDir(), PORTAL_TOKEN_FILE), log),
+              });
     return open().catch((err: Error) => {
       throw new DriverProblem(
         `cannot start the ${name} driver: ${err.message}.\nTry another with --driver`,
@@ -59,5 +70,7 @@ async function openReal(name: 'nut' | 'mutter' | 'portal', log: Log): Promise<Dr
       `${problem}.\nRun it in a desktop session, or try it without one: --driver print`,
     );
   }
+  const access = macAccessibilityNotice();
+  if (access !== null) log(access);
   return createNutDriver(log);
 }

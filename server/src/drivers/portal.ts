@@ -14,7 +14,9 @@ import {
   noClipboardLine,
   type Bus,
 } from '../common/dbus.ts';
+import { OrderedSession } from './ordered_session.ts';
 import type { PortalTokenStore } from './portal_token.ts';
+import { openWaylandClipboard, type WaylandClipboard } from './wayland_clipboard.ts';
 import {
   createRemoteDriver,
   wakeDevices,
@@ -73,6 +75,23 @@ export interface PortalOptions {
   tokens: PortalTokenStore;
   /** The session bus's address; the environment's by default. */
   address?: string;
+  /** The desktop session's environment (which desktop, its Wayland display). */
+  env?: NodeJS.ProcessEnv;
+  /**
+   * false sends calls without waiting for the answers, as this driver once did: only for the
+   * benchmark, which measures what keeping the order costs.
+   */
+  inOrder?: boolean;
+}
+
+/**
+ * Whether this desktop's portal turns vertical scrolls around: KDE Plasma 5's
+ * (xdg-desktop-portal-kde 5.27 hands the compositor the opposite of the amount it is given,
+ * on the vertical axis only). Plasma 6 sessions say KDE_SESSION_VERSION=6 and are left alone.
+ */
+export function flipsVerticalScroll(env: NodeJS.ProcessEnv): boolean {
+  const desktops = (env.XDG_CURRENT_DESKTOP ?? '').split(':');
+  return desktops.includes('KDE') && (env.KDE_SESSION_VERSION ?? '5') === '5';
 }
 
 const rd = (member: string) => ({ interface: REMOTE_DESKTOP, member });
@@ -187,21 +206,37 @@ class PortalSession implements RemoteSession {
   private readonly handle: string;
   private readonly call: ReturnType<typeof portalCall>;
   private ended = false;
+  /** -1 where the portal turns vertical scrolls around (see flipsVerticalScroll). */
+  private readonly vertical: 1 | -1;
+  private readonly compositorClipboard: WaylandClipboard | null;
 
-  constructor(bus: Bus, handle: string, clipboard: ClipboardText | null) {
+  /**
+   * `clipboard` is the portal's; without it, `compositorClipboard` (the compositor's own, or
+   * null) takes its place.
+   */
+  constructor(
+    bus: Bus,
+    handle: string,
+    clipboard: ClipboardText | null,
+    more: { flipVertical: boolean; compositorClipboard: WaylandClipboard | null },
+  ) {
     this.bus = bus;
     this.handle = handle;
+    this.vertical = more.flipVertical ? -1 : 1;
+    this.compositorClipboard = clipboard ? null : more.compositorClipboard;
     this.call = portalCall(bus, handle);
     const call = this.call;
-    this.clipboard = clipboard && {
-      async offer(text) {
-        clipboard.set(text);
-        await call(CLIPBOARD, 'SetSelection', 'oa{sv}', {
-          mime_types: new Variant('as', TEXT_MIME_TYPES),
-        });
-      },
-      nextRead: () => clipboard.nextRead(),
-    };
+    this.clipboard =
+      (clipboard && {
+        async offer(text) {
+          clipboard.set(text);
+          await call(CLIPBOARD, 'SetSelection', 'oa{sv}', {
+            mime_types: new Variant('as', TEXT_MIME_TYPES),
+          });
+        },
+        nextRead: () => clipboard.nextRead(),
+      }) ??
+      this.compositorClipboard;
     bus.onClose(() => (this.ended = true));
   }
 
@@ -218,7 +253,7 @@ class PortalSession implements RemoteSession {
   }
 
   axis(dx: number, dy: number): Promise<void> {
-    return this.call(REMOTE_DESKTOP, 'NotifyPointerAxis', 'oa{sv}dd', {}, dx, dy);
+    return this.call(REMOTE_DESKTOP, 'NotifyPointerAxis', 'oa{sv}dd', {}, dx, this.vertical * dy);
   }
 
   keysym(keysym: number, pressed: boolean): Promise<void> {
@@ -233,6 +268,7 @@ class PortalSession implements RemoteSession {
   }
 
   async close(): Promise<void> {
+    this.compositorClipboard?.close();
     if (!this.bus.closed) {
       await this.bus
         .invoke({
@@ -289,7 +325,9 @@ class PortalSession implements RemoteSession {
 
 export async function openPortalSession(options: PortalOptions): Promise<RemoteSession> {
   const { log } = options;
+  const env = options.env ?? process.env;
   const bus = await connectSessionBus(options.address);
+  let compositorClipboard: WaylandClipboard | null = null;
   try {
     const restoreToken = await options.tokens.read();
     const handle = await createSession(bus, restoreToken);
@@ -297,12 +335,31 @@ export async function openPortalSession(options: PortalOptions): Promise<RemoteS
     const started = await startSession(bus, handle, restoreToken, options);
     const clipboard =
       clipboardAsked && started.clipboard_enabled === true ? new ClipboardText() : null;
-    const session = new PortalSession(bus, handle, clipboard);
+    // Without descriptor passing the line requestClipboard said explains why there is none.
+    if (clipboard === null && bus.passesFds) {
+      // The portal has no clipboard (Plasma 5's has none): the compositor's own, if it has one.
+      const opened = await openWaylandClipboard(log, env);
+      if (typeof opened === 'string') {
+        log(`no clipboard (${opened}): text the keyboard layout has no keys for cannot be typed`);
+      } else {
+        compositorClipboard = opened;
+        log(
+          "the portal has no clipboard: text the keyboard layout has no keys for is pasted through the compositor's",
+        );
+      }
+    }
+    const session = new PortalSession(bus, handle, clipboard, {
+      flipVertical: flipsVerticalScroll(env),
+      compositorClipboard,
+    });
     await session.followEnd(log);
     if (clipboard) await session.answerClipboard(clipboard, log);
-    await wakeDevices(session);
-    return session;
+    // Calls one at a time, each once the one before is answered: see OrderedSession.
+    const ordered = options.inOrder === false ? session : new OrderedSession(session);
+    await wakeDevices(ordered);
+    return ordered;
   } catch (err) {
+    compositorClipboard?.close();
     bus.close();
     throw err;
   }

@@ -93,6 +93,22 @@ export class PageKeys {
     return verdict;
   }
 
+  /**
+   * `DELETE KEY_PATH`: the device whose key the header holds is forgotten (its links cut). The
+   * pairing key names no device and is refused like a wrong key, without counting as a guess.
+   * A refusal is the caller's to answer and log.
+   */
+  forget(req: IncomingMessage, res: ServerResponse, address: string): KeyVerdict & { id?: string } {
+    const verdict = this.check(address, keyOf(req));
+    if (!verdict.ok) return verdict;
+    if (verdict.by.kind !== 'device') {
+      return { ok: false, status: 403, why: 'the pairing key names no device' };
+    }
+    this.store.forget(verdict.by.id, 'forgotten by the phone itself');
+    res.writeHead(204, KEY_CHECK_HEADERS).end();
+    return { ...verdict, id: verdict.by.id };
+  }
+
   private identify(given: string, pairing: boolean): Credential | null {
     if (this.key.matches(given)) return { kind: 'pairing key' };
     if (pairing) return null;

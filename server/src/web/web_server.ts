@@ -38,6 +38,8 @@ export interface WebServerOptions {
   webRoot: string;
   /** The name in the announcement. */
   name: string;
+  /** This PC's identity, in the announcement. */
+  id?: string;
   /** The TCP command port, named in the announcement for a phone that typed this port's address. */
   commandPort: number;
   /** The pairing key and the paired browsers' device keys. */
@@ -170,6 +172,7 @@ export class WebServer {
       return this.refusals.refuse(req, res, 'web request', notServed(400, { Connection: 'close' }));
     }
     if (path === PAIR_PATH) return this.pair(req, res);
+    if (path === KEY_PATH && req.method === 'DELETE') return this.unpair(req, res);
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       return this.refusals.refuse(req, res, 'web request', notServed(405, { Allow: 'GET, HEAD' }));
     }
@@ -223,6 +226,23 @@ export class WebServer {
     this.options.log(`paired ${who} from ${address}:${port} as device ${verdict.id}`);
   }
 
+  /** `DELETE KEY_PATH` from our own page: a phone that stopped keeping this PC forgets its device. */
+  private unpair(req: IncomingMessage, res: ServerResponse): void {
+    const why = this.hostNames.originRefusal(req.headers.origin);
+    if (why !== null) {
+      return this.refusals.refuse(req, res, 'forgetting a device', {
+        status: 403,
+        why,
+        headers: KEY_CHECK_HEADERS,
+      });
+    }
+    const { address, port } = peerOf(req);
+    const verdict = this.options.keys.forget(req, res, address);
+    if (!verdict.ok) return this.refuseKey(req, res, 'forgetting a device', verdict);
+    const who = isPhoneApp(req.headers['user-agent']) ? 'the phone app' : 'a browser';
+    this.options.log(`forgot device ${verdict.id} at the asking of ${who} from ${address}:${port}`);
+  }
+
   /** Refuses a key that is not taken (never logging the key), with the cool-down it started. */
   private refuseKey(req: IncomingMessage, res: ServerResponse, what: string, verdict: KeyVerdict) {
     if (verdict.ok) return;
@@ -243,7 +263,7 @@ export class WebServer {
       })
       .end(
         JSON.stringify({
-          ...announcementOf(this.options.name, this.port, ANNOUNCED_FEATURES),
+          ...announcementOf(this.options.name, this.port, ANNOUNCED_FEATURES, this.options.id),
           [COMMAND_PORT_KEY]: this.options.commandPort,
         }),
       );

@@ -57,7 +57,7 @@ describe('command line', () => {
     assert.ok(!s.access.allows('127.0.0.1'));
     assert.equal(settings(['--announce', '127.0.0.1', '--listen', '0.0.0.0']).listen, '0.0.0.0');
     assert.equal(settings(['--announce', '192.168.1.255']).listen, '0.0.0.0');
-    for (const driver of ['auto', 'nut', 'mutter', 'portal', 'print']) {
+    for (const driver of ['auto', 'nut', 'mutter', 'portal', 'wlroots', 'print']) {
       assert.equal(settings(['--driver', driver]).driver, driver);
     }
   });
@@ -148,7 +148,10 @@ describe('command line', () => {
       [['--announce-port', '0'], /--announce-port must be a port number/],
       [['--announce', 'everyone'], /--announce must be an IPv4 address/],
       [['--announce', '::1'], /--announce must be an IPv4 address/],
-      [['--driver', 'robot'], /--driver must be one of "auto", "nut", "mutter", "portal", "print"/],
+      [
+        ['--driver', 'robot'],
+        /--driver must be one of "auto", "nut", "mutter", "portal", "wlroots", "print"/,
+      ],
       [['--allow', 'my-phone'], /--allow: not an address or subnet/],
       [['--allow', ' , '], /--allow needs at least one address/],
       [['--allow', '10.0.0.1,,10.0.0.2'], /--allow has an empty item/],

@@ -213,6 +213,79 @@ esac
   );
 });
 
+describe('tenrik service from the Debian package (its own user unit and menu entry)', () => {
+  let home: string;
+  before(async () => (home = await mkdtemp(join(tmpdir(), 'tenrik-service-packaged-'))));
+  after(() => rm(home, { recursive: true, force: true }));
+
+  /** systemctl as it behaves for enable and disable: the wants link made and taken away. */
+  const packagedContext = () => {
+    const called: string[] = [];
+    const said: string[] = [];
+    const wants = join(home, '.config/systemd/user/graphical-session.target.wants/tenrik.service');
+    const context: ServiceContext = {
+      platform: 'linux',
+      env: {},
+      home,
+      run: (command, args) => {
+        const line = args.join(' ');
+        called.push(line);
+        if (line === '--user enable tenrik.service') {
+          spawnSync('mkdir', ['-p', join(wants, '..')]);
+          spawnSync('ln', ['-sf', '/usr/lib/systemd/user/tenrik.service', wants]);
+        }
+        if (line === '--user disable --now tenrik.service') spawnSync('rm', ['-f', wants]);
+        return { status: 0, output: line.includes('is-enabled') ? 'enabled' : '' };
+      },
+      say: (line) => said.push(line),
+      program: ['/usr/lib/tenrik/tenrik'],
+      icon: '/usr/lib/tenrik/share/tenrik.png',
+      packagedUnit: true,
+    };
+    return { context, called, said };
+  };
+
+  it('enables the packaged unit without flags, writes a unit of its own with them, and removes either', async () => {
+    const plain = packagedContext();
+    assert.equal(await serviceCommand(['install'], plain.context), 0);
+    // Nothing written but the link systemctl makes: the package has the unit and the menu entry.
+    assert.deepEqual(await filesUnder(home), [
+      '.config/systemd/user/graphical-session.target.wants/tenrik.service',
+    ]);
+    assert.deepEqual(plain.called, [
+      '--user is-active --quiet graphical-session.target',
+      '--user daemon-reload',
+      '--user enable tenrik.service',
+      '--user restart tenrik.service',
+    ]);
+    assert.ok(plain.said.includes('enabling the packaged systemd user unit tenrik.service'));
+
+    // With flags a unit of the user's own takes the packaged one's place; still no menu entry.
+    const flagged = packagedContext();
+    assert.equal(await serviceCommand(['install', '--https'], flagged.context), 0);
+    const unit = await readFile(join(home, '.config/systemd/user/tenrik.service'), 'utf8');
+    assert.ok(unit.includes('\nExecStart="/usr/lib/tenrik/tenrik" "--https"\n'), unit);
+    assert.ok(!(await filesUnder(home)).some((f) => f.includes('applications')));
+
+    // Back to no flags: the user's unit goes, so that the packaged one runs again.
+    const again = packagedContext();
+    assert.equal(await serviceCommand(['install'], again.context), 0);
+    assert.deepEqual(await filesUnder(home), [
+      '.config/systemd/user/graphical-session.target.wants/tenrik.service',
+    ]);
+
+    const status = packagedContext();
+    assert.equal(await serviceCommand(['status'], status.context), 0);
+    assert.ok(status.said.some((l) => /^systemd user unit tenrik\.service: enabled/.test(l)));
+
+    const removed = packagedContext();
+    assert.equal(await serviceCommand(['remove'], removed.context), 0);
+    assert.ok(removed.called.includes('--user disable --now tenrik.service'));
+    assert.equal(removed.said.at(-1), 'Tenrik no longer starts with the session');
+    assert.deepEqual(await filesUnder(home), []);
+  });
+});
+
 describe('tenrik service on macOS and Windows (the files they would read)', () => {
   let home: string;
   const cwd = process.cwd();
@@ -334,7 +407,13 @@ describe('tenrik service on macOS and Windows (the files they would read)', () =
       if (inWord) words.push(word);
       return words;
     };
-    assert.deepEqual(argv(commandLine(startup)), [...program, '--name', 'Ann\'s "PC"']);
+    // Run with no console window, it writes its log to a file.
+    assert.deepEqual(argv(commandLine(startup)), [
+      ...program,
+      '--name',
+      'Ann\'s "PC"',
+      '--log-file',
+    ]);
     assert.deepEqual(argv(commandLine(menu)), [...program, 'open']);
     await serviceCommand(['remove'], context);
     assert.deepEqual(await filesUnder(home), []);

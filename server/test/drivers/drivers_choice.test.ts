@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { chooseDriver } from '../../src/drivers/choose.ts';
 import { PortalTokenStore } from '../../src/drivers/portal_token.ts';
+import { startFakeCompositor } from './fake_compositor.ts';
 import { startPrivateBus, toolsSkip } from './wayland_session.ts';
 
 describe('choosing the driver', () => {
@@ -50,6 +51,48 @@ describe('choosing the driver', () => {
       }
     },
   );
+});
+
+describe('choosing the wlroots driver by what the compositor offers', () => {
+  // No session bus at all: a sway session may have none, and the compositor is asked first.
+  const noBus = 'unix:path=/nonexistent/bus';
+  const table: [string, [string, number][], string, string, boolean?][] = [
+    [
+      'a compositor with the virtual pointer, whatever the desktop calls itself',
+      [
+        ['wl_seat', 7],
+        ['zwlr_virtual_pointer_manager_v1', 2],
+      ],
+      'wlroots',
+      'a Wayland compositor with zwlr_virtual_pointer_manager_v1',
+    ],
+    ['a compositor without it', [['wl_seat', 7]], 'nut', 'a Wayland session without a session bus'],
+    [
+      'a compositor that never answers (given up after a few seconds)',
+      [['zwlr_virtual_pointer_manager_v1', 2]],
+      'nut',
+      'a Wayland session without a session bus',
+      true,
+    ],
+  ];
+  for (const [what, globals, driver, why, silent] of table) {
+    it(what, async () => {
+      const fake = await startFakeCompositor(globals, () => silent === true);
+      try {
+        const env = {
+          XDG_RUNTIME_DIR: fake.folder,
+          WAYLAND_DISPLAY: 'wayland-0',
+          XDG_CURRENT_DESKTOP: 'Unknown',
+          DBUS_SESSION_BUS_ADDRESS: noBus,
+        };
+        const chosen = await chooseDriver(env, 'linux');
+        assert.equal(chosen.driver, driver);
+        assert.ok(chosen.why.startsWith(why), chosen.why);
+      } finally {
+        await fake.close();
+      }
+    });
+  }
 });
 
 describe('the restore token file', () => {

@@ -2,89 +2,20 @@
 // with the server choosing its driver by itself. `wev` is the native Wayland window that
 // reports exactly what it receives; a GTK entry shows what a paste puts into a text field.
 import assert from 'node:assert/strict';
-import { spawnSync, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import type { Socket } from 'node:net';
 import type { Readable } from 'node:stream';
 import { after, before, describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { fileURLToPath } from 'node:url';
 import { createMutterDriver } from '../../src/drivers/mutter.ts';
 import type { RemoteDriver } from '../../src/drivers/remote_input.ts';
-import { Lines, frames, listeningPort } from '@tenrik/testkit';
-import { PhoneListener, connectTo } from '../helpers.ts';
+import { Lines, frames } from '@tenrik/testkit';
+import { startServerInSession, type ServerInSession } from './server_in_session.ts';
+import { startTextField, textFieldSkip } from './text_field.ts';
 import { startWaylandSession, toolsSkip, within, type WaylandSession } from './wayland_session.ts';
+import { buttons, keysPressed, motions } from './wev.ts';
 
-const PYTHON = '/usr/bin/python3';
-const hasGtk =
-  spawnSync(PYTHON, ['-c', "import gi; gi.require_version('Gtk', '3.0')"]).status === 0;
-const skip =
-  toolsSkip(['dbus-daemon', 'mutter', 'wev', 'stdbuf']) ||
-  (hasGtk ? false : 'skipped: python3-gi with GTK 3 not installed (test/apt-packages.txt)');
-
-const main = fileURLToPath(new URL('../../src/main.ts', import.meta.url));
-
-// A full-screen text field that prints its text after every change. (A text view: a GTK
-// entry holds at most 64 kB.)
-const ENTRY = `
-import gi
-gi.require_version('Gtk', '3.0')
-from gi.repository import Gtk
-w = Gtk.Window(title='tenrik-text')
-v = Gtk.TextView()
-w.add(v)
-b = v.get_buffer()
-b.connect('changed', lambda _b: print('text ' + _b.get_text(_b.get_start_iter(), _b.get_end_iter(), True), flush=True))
-v.connect('focus-in-event', lambda *_: print('ready', flush=True))
-w.fullscreen()
-w.show_all()
-Gtk.main()
-`;
-
-interface WevEvent {
-  kind: string;
-  text: string;
-}
-
-/**
- * wev's events, one per serial or time stamp: it binds the pointer and keyboard again each
- * time the seat changes, so one event can be printed once for each of them.
- */
-function wevEvents(lines: readonly string[], kinds: readonly string[]): WevEvent[] {
-  const seen = new Set<string>();
-  const out: WevEvent[] = [];
-  for (let i = 0; i < lines.length; i++) {
-    const m = /^\[\d+:\s+(wl_pointer|wl_keyboard)\] (\w+): (.*)$/.exec(lines[i] as string);
-    if (!m || !kinds.includes(m[2] as string)) continue;
-    const text = m[2] === 'key' ? `${m[3]} ${(lines[i + 1] ?? '').trim()}` : (m[3] as string);
-    const key = `${m[1]} ${m[2]} ${text}`;
-    if (seen.has(key)) continue;
-    seen.add(key);
-    out.push({ kind: m[2] as string, text });
-  }
-  return out;
-}
-
-const motions = (lines: readonly string[]) =>
-  wevEvents(lines, ['motion']).map((e) => {
-    const [, x, y] = /x, y: ([-\d.]+), ([-\d.]+)/.exec(e.text) ?? [];
-    return [Number(x), Number(y)] as const;
-  });
-
-const buttons = (lines: readonly string[]) =>
-  wevEvents(lines, ['button'])
-    .map((e) => /button: \d+ \((\w+)\), state: \d \((\w+)\)/.exec(e.text))
-    .map((m) => `${m?.[1]} ${m?.[2]}`);
-
-/** The pressed keys' symbols, and the text their utf8 makes. */
-function keysPressed(lines: readonly string[]): { syms: string[]; text: string } {
-  const presses = wevEvents(lines, ['key'])
-    .map((e) => /state: 1 \(pressed\) sym: (\S+)\s+\(\d+\), utf8: '(.*?)'?$/.exec(e.text))
-    .filter((m) => m !== null);
-  return {
-    syms: presses.map((m) => m[1] as string),
-    text: presses.map((m) => (m[1] === 'Return' ? '⏎' : m[2])).join(''),
-  };
-}
+const skip = toolsSkip(['dbus-daemon', 'mutter', 'wev', 'stdbuf']) || textFieldSkip;
 
 describe('mutter driver on a headless GNOME Wayland session', { skip, timeout: 90_000 }, () => {
   let session: WaylandSession;
@@ -92,7 +23,7 @@ describe('mutter driver on a headless GNOME Wayland session', { skip, timeout: 9
   let wevProcess: ChildProcess;
   let server: Lines;
   let phone: Socket;
-  let udp: PhoneListener;
+  let running: ServerInSession;
 
   before(async () => {
     session = await startWaylandSession();
@@ -101,28 +32,13 @@ describe('mutter driver on a headless GNOME Wayland session', { skip, timeout: 9
     wev = Lines.of(wevProcess.stdout as Readable);
     await within(wev.until(/xdg_toplevel\] configure: width: \d+; height: \d+/), 'wev');
 
-    udp = await PhoneListener.bind();
-    const child = session.start(process.execPath, [
-      main,
-      ...['--announce', '127.0.0.1', '--announce-port', String(udp.port)],
-      ...['--port', '0', '--http-port', '0'],
-      // The pointer lands where the moves say, so the test can name the places.
-      ...['--accel', 'flat'],
-    ]);
-    server = Lines.of(child.stdout as Readable);
-    const stderr = Lines.of(child.stderr as Readable);
-    await Promise.race([
-      server.until(/^listening on /),
-      new Promise((_, reject) =>
-        child.once('exit', () => reject(new Error(`the server stopped: ${stderr.text()}`))),
-      ),
-    ]);
-    phone = await connectTo(await listeningPort(server));
+    // No --driver: the server must find the driver itself.
+    running = await startServerInSession(session.start);
+    ({ server, phone } = running);
   });
 
   after(async () => {
-    phone?.destroy();
-    udp?.close();
+    running?.close();
     await session?.close();
   });
 
@@ -221,11 +137,7 @@ describe('mutter driver on a headless GNOME Wayland session', { skip, timeout: 9
 
   it('pastes Chinese text, in order with the keys around it', async () => {
     await session.end(wevProcess);
-    const entryProcess = session.start(PYTHON, ['-c', ENTRY], {
-      GDK_BACKEND: 'wayland',
-      NO_AT_BRIDGE: '1',
-    });
-    const entry = Lines.of(entryProcess.stdout as Readable);
+    const entry = startTextField(session.start);
     await within(entry.until(/^ready$/), 'the text field');
     const log = server.lines.length;
     phone.write(

@@ -7,9 +7,11 @@ import {
   AddressError,
   fetchAnnouncement,
   isKeyRefused,
+  isPageAddress,
   pairWith,
   readScannedCode,
   readTypedAddress,
+  shownAddress,
   type WebPort,
 } from '../../link/pc_address';
 import { RememberedServers, type NewRememberedPc, type RememberedPc } from '../../link/remembered';
@@ -42,6 +44,8 @@ export class ConnectStateModel extends BaseStateModel {
     this._link.stopReconnecting();
     if (this.canUseAddresses) {
       this._subscriptions.push(kept.onChange(() => this.notifyListeners()));
+      // A kept PC heard at another address (DHCP gave it a new one) is kept at that one.
+      this._subscriptions.push(link.onHeard((server) => kept.heardAt(server)));
       void kept.load();
     }
   }
@@ -64,9 +68,15 @@ export class ConnectStateModel extends BaseStateModel {
     return this.canUseAddresses ? this.kept.entries : [];
   }
 
-  /** Whether a heard server is one kept by address as well (its kept entry stands for it). */
+  /**
+   * Whether a heard server is one kept as well, at its address or by its identity (its kept
+   * entry stands for it).
+   */
   isRemembered(server: TenrikServer): boolean {
-    return this.remembered.some((entry) => entry.web.host === server.ip);
+    return this.remembered.some(
+      (entry) =>
+        entry.web.host === server.ip || (server.id !== undefined && entry.pcId === server.id),
+    );
   }
 
   /** Whether a scanned or typed address is being looked up. */
@@ -117,7 +127,7 @@ export class ConnectStateModel extends BaseStateModel {
     return this.connectTo(this.serverOf(entry));
   }
 
-  /** Stops keeping `entry` (the PC itself forgets this phone only when told to there). */
+  /** Stops keeping `entry`; a keyed entry's PC is asked to forget this phone's device. */
   forget(entry: RememberedPc): Promise<void> {
     return this.kept.forget(entry.id);
   }
@@ -132,7 +142,8 @@ export class ConnectStateModel extends BaseStateModel {
     const address = readScannedCode(text);
     return this._lookUp(async () => {
       const announcement = await fetchAnnouncement(address);
-      const kept = this.kept.find(address.host);
+      // Known by its identity: scanned at another address or by name, it is the same PC.
+      const kept = this.kept.findPc(address.host, announcement.id);
       const keptKey = kept?.keyed ? this.kept.keyOf(kept.id) : undefined;
       const stillTaken = keptKey !== undefined && !(await isKeyRefused(address, keptKey));
       const deviceKey = stillTaken ? keptKey : await pairWith(address);
@@ -142,17 +153,24 @@ export class ConnectStateModel extends BaseStateModel {
 
   /**
    * A typed `HOST` or `HOST:PORT` (the web port, 7790 unless given), asked for its
-   * announcement and kept, to be connected to by address over TCP as a heard PC is; a host
-   * kept with a key stays the keyed entry it is. Rejects with an AddressError.
+   * announcement and kept, to be connected to by address over TCP as a heard PC is; a PC kept
+   * with a key (known by its identity, or at that host) stays the keyed entry it is, kept at
+   * the typed address from now on. Rejects with an AddressError.
    */
   async findTyped(text: string): Promise<RememberedPc> {
+    // The printed address copied in full, key and all: as good as its QR code.
+    if (isPageAddress(text)) return this.findScanned(text);
     const at = readTypedAddress(text);
     if (at === null) throw new AddressError('address', text.trim().slice(0, 80));
-    const kept = this.kept.find(at.host);
-    if (kept?.keyed && !kept.isKeyRefused) return kept;
-    return this._lookUp(async () =>
-      this.kept.remember(keptAs(at, await fetchAnnouncement(at), false)),
-    );
+    // Asked nothing: a request there would make the PC ask whether to let this phone in.
+    if (this._isCommandPort(at)) throw new AddressError('command-port', shownAddress(at));
+    return this._lookUp(async () => {
+      const announcement = await fetchAnnouncement(at);
+      const kept = this.kept.findPc(at.host, announcement.id);
+      const key = kept?.keyed && !kept.isKeyRefused ? this.kept.keyOf(kept.id) : undefined;
+      if (key === undefined) return this.kept.remember(keptAs(at, announcement, false));
+      return this.kept.remember(keptAs(at, announcement, true), key);
+    });
   }
 
   /** `findScanned`, then connects to the PC. */
@@ -163,6 +181,20 @@ export class ConnectStateModel extends BaseStateModel {
   /** `findTyped`, then connects to the PC. */
   async connectTyped(text: string): Promise<boolean> {
     return this.connectRemembered(await this.findTyped(text));
+  }
+
+  /**
+   * Whether `at` is a PC's command port rather than its web port, as far as the app knows: the
+   * port a PC heard at that host announced or one kept there was given, or the usual command
+   * port where nothing says that host serves its web port there.
+   */
+  private _isCommandPort(at: WebPort): boolean {
+    const kept = this.remembered.filter((entry) => entry.web.host === at.host);
+    if (kept.some((entry) => entry.web.port === at.port)) return false;
+    if (kept.some((entry) => entry.commandPort === at.port)) return true;
+    if (this.servers.some((server) => server.ip === at.host && server.port === at.port))
+      return true;
+    return at.port === COMMAND_PORT;
   }
 
   private async _lookUp<T>(work: () => Promise<T>): Promise<T> {
@@ -203,5 +235,6 @@ function keptAs(at: WebPort, announcement: Announcement, keyed: boolean): NewRem
     commandPort: announcement.commandPort ?? COMMAND_PORT,
     features: announcement.features,
     keyed,
+    ...(announcement.id === undefined ? {} : { pcId: announcement.id }),
   };
 }

@@ -55,10 +55,16 @@ export function addressProblemText({ problem, where }: AddressError): string {
       return '这不是 Tenrik 电脑的二维码：请扫描电脑上 Tenrik 显示的二维码';
     case 'address':
       return '地址格式不对：请输入电脑的 IP 地址，如 192.168.1.5 或 192.168.1.5:7790';
+    case 'command-port':
+      return `${where} 是电脑的命令端口：请输入 Tenrik 显示的网页地址的端口，通常是 7790，如 192.168.1.5:7790`;
     case 'unreachable':
       return `无法连接到 ${where}：请确认电脑上的 Tenrik 在运行，手机和电脑在同一网络`;
     case 'https':
       return `无法连接到 ${where}：电脑用自签名的 https 证书，应用无法验证它。请在电脑上不加 --https 运行 Tenrik`;
+    case 'address-refused':
+      return `${where} 不接受这台手机的地址：请在电脑上运行 Tenrik 时用 --allow 加上手机的地址或网段，如 --allow 100.64.0.0/10`;
+    case 'misnamed':
+      return `电脑不认 ${where} 这个名字：请改用电脑的 IP 地址，或电脑自己的主机名（如 主机名.local）`;
     case 'not-tenrik':
       return `${where} 上没有 Tenrik 电脑服务`;
     case 'key-refused':

@@ -5,11 +5,13 @@ import { useRef } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Global } from '../../common/global';
-import { QrCamera, useCameraAccess } from '../../platform/qr_camera';
+import { QrCamera, openAppSettings, useCameraAccess } from '../../platform/qr_camera';
 
 export const SCAN_HINT = '对准电脑上 Tenrik 显示的二维码';
 export const CAMERA_REFUSED_TEXT =
   '没有相机权限：请在系统设置里允许 Tenrik 使用相机，或输入地址连接';
+/** The refused state's way to the system settings; the scanner starts once the app is back. */
+export const OPEN_SETTINGS_TEXT = '打开系统设置';
 
 export function ScanView({
   onCode,
@@ -40,6 +42,11 @@ export function ScanView({
           {access === 'ask' && (
             <Pressable accessibilityRole="button" onPress={ask} style={styles.button}>
               <Text style={styles.buttonText}>允许使用相机</Text>
+            </Pressable>
+          )}
+          {access === 'refused' && (
+            <Pressable accessibilityRole="button" onPress={openAppSettings} style={styles.button}>
+              <Text style={styles.buttonText}>{OPEN_SETTINGS_TEXT}</Text>
             </Pressable>
           )}
           <Pressable accessibilityRole="button" onPress={onClose} style={styles.button}>

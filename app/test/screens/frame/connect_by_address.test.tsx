@@ -6,7 +6,13 @@ import { startPcProgram, type PcProgram } from '@tenrik/testkit';
 
 import { REMEMBERED_KEY, RememberedServers } from '../../../src/link/remembered';
 import { Tenrik } from '../../../src/link/tenrik';
-import { CAMERA_REFUSED_TEXT, SCAN_HINT } from '../../../src/pages/config/scan_view';
+import { AppState as RNAppState, Linking } from 'react-native';
+
+import {
+  CAMERA_REFUSED_TEXT,
+  OPEN_SETTINGS_TEXT,
+  SCAN_HINT,
+} from '../../../src/pages/config/scan_view';
 import {
   act,
   fireEvent,
@@ -24,6 +30,8 @@ const camera = jest.requireMock('expo-camera') as {
   __isScanning(): boolean;
   __setPermission(granted: boolean, canAskAgain?: boolean): void;
 };
+
+const AppState = RNAppState as typeof RNAppState & { __setState(state: string): void };
 
 let keyedPc: PcProgram;
 let plainPc: PcProgram;
@@ -89,6 +97,24 @@ it('says what a scanned code is when it is no Tenrik address, and stays', async 
   expect(Tenrik._getInstance().sender).toBeNull();
 });
 
+it('takes the first code the camera reads and no later one', async () => {
+  await renderApp();
+  await openConnectScreen();
+  await openScanner();
+  const before = keyedPc.lines.mark();
+  // The camera reports codes many times a second: one read in the same moment after the
+  // first counts not. A second one that did would be told apart at once (no Tenrik code),
+  // long before the first one's PC is paired and linked.
+  await act(async () => {
+    camera.__scan(keyedPc.url);
+    camera.__scan('WIFI:S:home;T:WPA;P:secret;;');
+  });
+  await untilRoute('homePage');
+  await untilIndicator('connected');
+  await keyedPc.lines.until(/^phone app 127\.0\.0\.1:\d+ connected$/, before);
+  expect(screen.queryByText(/^这不是 Tenrik 电脑的二维码/)).toBeNull();
+});
+
 it('says how to allow the camera when the system refuses it', async () => {
   camera.__setPermission(false, false);
   await renderApp();
@@ -98,6 +124,26 @@ it('says how to allow the camera when the system refuses it', async () => {
   expect(camera.__isScanning()).toBe(false);
   await fireEvent.press(screen.getByRole('button', { name: '取消' }));
   await waitFor(() => expect(screen.queryByText(CAMERA_REFUSED_TEXT)).toBeNull());
+});
+
+it('opens the system settings from the refused state, and scans once the camera is allowed there', async () => {
+  jest.mocked(Linking.openSettings).mockResolvedValue(undefined);
+  camera.__setPermission(false, false);
+  await renderApp();
+  await openConnectScreen();
+  await fireEvent.press(screen.getByRole('button', { name: '扫码连接' }));
+  await fireEvent.press(await screen.findByRole('button', { name: OPEN_SETTINGS_TEXT }));
+  expect(Linking.openSettings).toHaveBeenCalledTimes(1);
+
+  // Away in the settings, the camera is allowed; back in the app, the scanner sees that.
+  await act(async () => AppState.__setState('background'));
+  camera.__setPermission(true);
+  expect(screen.getByText(CAMERA_REFUSED_TEXT)).toBeOnTheScreen();
+  await act(async () => AppState.__setState('active'));
+  await waitFor(() => expect(camera.__isScanning()).toBe(true));
+  expect(screen.queryByText(CAMERA_REFUSED_TEXT)).toBeNull();
+  expect(screen.getByText(SCAN_HINT)).toBeOnTheScreen();
+  expect(screen.queryByRole('button', { name: OPEN_SETTINGS_TEXT })).toBeNull();
 });
 
 it('connects to a typed address after saying what was wrong with a bad one', async () => {
