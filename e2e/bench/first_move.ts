@@ -63,6 +63,9 @@ interface Figures {
   /** The scripts run before the first frame, and all run up to the first move (chromium). */
   beforeFrame: ScriptBytes | null;
   toFirstMove: ScriptBytes | null;
+  /** How often a touchpad was built up to the first move, first-time and returning (chromium). */
+  firstBuilds: number | null;
+  returningBuilds: number | null;
 }
 
 /**
@@ -82,6 +85,25 @@ function recordScripts(): void {
     },
     true,
   );
+  // Every touch surface put into the document: a second one is the touchpad built again, which
+  // ends a drag that a finger had begun on the first.
+  const built: number[] = [];
+  Object.assign(window, { touchpadBuilds: built });
+  new MutationObserver((records) => {
+    for (const record of records)
+      for (const node of record.addedNodes)
+        if (
+          node instanceof Element &&
+          (node.matches('[data-testid="mouse.surface"]') ||
+            node.querySelector('[data-testid="mouse.surface"]'))
+        )
+          built.push(performance.now());
+  }).observe(document, { childList: true, subtree: true });
+}
+
+/** In the page: how often a touchpad has been built in this document. */
+function touchpadBuilds(): number | null {
+  return (window as unknown as { touchpadBuilds?: number[] }).touchpadBuilds?.length ?? null;
 }
 
 /** In the page: the bytes of the scripts that ran before the first frame, and of all so far. */
@@ -149,10 +171,12 @@ async function measure(
     const firstMs = await firstMove(page, pc, from);
     const firstBytes = link.received() - bytesBefore;
     const scripts = page.addInitScript ? await page.evaluate(scriptBytes, null) : null;
+    const firstBuilds = page.addInitScript ? await page.evaluate(touchpadBuilds, null) : null;
 
     from = performance.now();
     await page.reload({ untilLoaded: false });
     const returningMs = await firstMove(page, pc, from);
+    const returningBuilds = page.addInitScript ? await page.evaluate(touchpadBuilds, null) : null;
 
     // To another site and back: a page the engine kept comes back with its state.
     await page.evaluate(() => void Object.assign(window, { keptPage: true }), null);
@@ -173,6 +197,8 @@ async function measure(
       restored,
       beforeFrame: scripts?.beforeFrame ?? null,
       toFirstMove: scripts?.toFirstMove ?? null,
+      firstBuilds,
+      returningBuilds,
     };
   } finally {
     await page.close();
@@ -246,7 +272,9 @@ try {
         ? `; JS before the first frame ${kib(median(list.map((f) => f.beforeFrame!.raw)))} KiB ` +
           `(${kib(median(list.map((f) => f.beforeFrame!.sent)))} KiB sent), up to the first move ` +
           `${kib(median(list.map((f) => f.toFirstMove!.raw)))} KiB ` +
-          `(${kib(median(list.map((f) => f.toFirstMove!.sent)))} KiB sent)`
+          `(${kib(median(list.map((f) => f.toFirstMove!.sent)))} KiB sent); touchpad built ` +
+          `${list.map((f) => `${f.firstBuilds}/${f.returningBuilds}`).join(', ')} times ` +
+          `(first-time/returning) up to the first move`
         : '';
       console.log(
         `${name.padEnd(8)} ${label.padEnd(13)}: first-time ${m.first} ms (${m.kib} KiB), ` +
