@@ -64,8 +64,8 @@ interface Figures {
   beforeFrame: ScriptBytes | null;
   toFirstMove: ScriptBytes | null;
   /** How often a touchpad was built up to the first move, first-time and returning (chromium). */
-  firstBuilds: number | null;
-  returningBuilds: number | null;
+  firstBuilds: Builds | null;
+  returningBuilds: Builds | null;
 }
 
 /**
@@ -88,22 +88,52 @@ function recordScripts(): void {
   // Every touch surface put into the document: a second one is the touchpad built again, which
   // ends a drag that a finger had begun on the first.
   const built: number[] = [];
-  Object.assign(window, { touchpadBuilds: built });
+  const seen = { linkedAt: NaN, touchedAt: NaN };
+  Object.assign(window, { touchpadBuilds: built, pageSteps: seen });
+  const has = (node: Node, selector: string) =>
+    node instanceof Element && (node.matches(selector) || node.querySelector(selector) !== null);
   new MutationObserver((records) => {
     for (const record of records)
-      for (const node of record.addedNodes)
-        if (
-          node instanceof Element &&
-          (node.matches('[data-testid="mouse.surface"]') ||
-            node.querySelector('[data-testid="mouse.surface"]'))
-        )
-          built.push(performance.now());
+      for (const node of record.addedNodes) {
+        if (has(node, '[data-testid="mouse.surface"]')) built.push(performance.now());
+        if (Number.isNaN(seen.linkedAt) && has(node, '[data-testid="home.connection.connected"]'))
+          seen.linkedAt = performance.now();
+      }
   }).observe(document, { childList: true, subtree: true });
+  const touched = () => {
+    if (Number.isNaN(seen.touchedAt)) seen.touchedAt = performance.now();
+  };
+  document.addEventListener('touchstart', touched, { capture: true, passive: true });
+  document.addEventListener('mousedown', touched, { capture: true, passive: true });
 }
 
-/** In the page: how often a touchpad has been built in this document. */
-function touchpadBuilds(): number | null {
-  return (window as unknown as { touchpadBuilds?: number[] }).touchpadBuilds?.length ?? null;
+/**
+ * In the page, by its own clock (from the start of its navigation): how often a touchpad has been
+ * built in this document, when its scripts had run (DOMContentLoaded) and when the first
+ * touchpad was put in.
+ */
+function touchpadBuilds(): Builds | null {
+  const built = (window as unknown as { touchpadBuilds?: number[] }).touchpadBuilds;
+  const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
+  if (!built || !nav) return null;
+  const steps = (window as unknown as { pageSteps: { linkedAt: number; touchedAt: number } })
+    .pageSteps;
+  return {
+    count: built.length,
+    scriptsRanAt: Math.round(nav.domContentLoadedEventEnd),
+    drawnAt: Math.round(built[0] ?? NaN),
+    touchedAt: Math.round(steps.touchedAt),
+    linkedAt: Math.round(steps.linkedAt),
+  };
+}
+
+interface Builds {
+  count: number;
+  scriptsRanAt: number;
+  drawnAt: number;
+  /** The finger's first touch on the page, and the indicator showing the link up. */
+  touchedAt: number;
+  linkedAt: number;
 }
 
 /** In the page: the bytes of the scripts that ran before the first frame, and of all so far. */
@@ -273,8 +303,12 @@ try {
           `(${kib(median(list.map((f) => f.beforeFrame!.sent)))} KiB sent), up to the first move ` +
           `${kib(median(list.map((f) => f.toFirstMove!.raw)))} KiB ` +
           `(${kib(median(list.map((f) => f.toFirstMove!.sent)))} KiB sent); touchpad built ` +
-          `${list.map((f) => `${f.firstBuilds}/${f.returningBuilds}`).join(', ')} times ` +
-          `(first-time/returning) up to the first move`
+          `${list.map((f) => `${f.firstBuilds?.count}/${f.returningBuilds?.count}`).join(', ')} ` +
+          `times (first-time/returning) up to the first move; returning, by the page's clock: ` +
+          `scripts run at ${median(list.map((f) => f.returningBuilds?.scriptsRanAt ?? NaN))} ms, ` +
+          `touchpad drawn at ${median(list.map((f) => f.returningBuilds?.drawnAt ?? NaN))} ms, ` +
+          `first touch at ${median(list.map((f) => f.returningBuilds?.touchedAt ?? NaN))} ms, ` +
+          `linked at ${median(list.map((f) => f.returningBuilds?.linkedAt ?? NaN))} ms`
         : '';
       console.log(
         `${name.padEnd(8)} ${label.padEnd(13)}: first-time ${m.first} ms (${m.kib} KiB), ` +
