@@ -1,6 +1,7 @@
 // How soon a phone moves the PC's pointer, in each of the three engines, on one slow link (a
 // 5 Mbit/s relay with 20 ms of round trip, ../support/slow_link.ts): a first-time user (empty
-// cache, the intro passed at once), a returning one (a reload, warm cache), and one coming back
+// cache, the intro passed at once), a returning one (a reload, warm cache; and a second reload,
+// by when chromium has a code cache for the bundles), and one coming back
 // to the page from another site with the back button (the back-forward cache, where the engine
 // keeps the page). The finger starts dragging on the touchpad as soon as the page is there and
 // goes on until the server prints a move. Chromium runs each case with its CPU slowed 1, 4 and 6
@@ -57,6 +58,8 @@ interface Figures {
   firstMs: number;
   firstBytes: number;
   returningMs: number;
+  /** A second reload: chromium runs the bundle from its code cache only from the third load on. */
+  againMs: number;
   backMs: number;
   /** Whether the page came back from the back-forward cache (its scripts' state kept). */
   restored: boolean;
@@ -92,14 +95,23 @@ function recordScripts(): void {
   Object.assign(window, { touchpadBuilds: built, pageSteps: seen });
   const has = (node: Node, selector: string) =>
     node instanceof Element && (node.matches(selector) || node.querySelector(selector) !== null);
+  const linked = '[data-testid="home.connection.connected"]';
   new MutationObserver((records) => {
-    for (const record of records)
-      for (const node of record.addedNodes) {
+    for (const record of records) {
+      for (const node of record.addedNodes)
         if (has(node, '[data-testid="mouse.surface"]')) built.push(performance.now());
-        if (Number.isNaN(seen.linkedAt) && has(node, '[data-testid="home.connection.connected"]'))
-          seen.linkedAt = performance.now();
-      }
-  }).observe(document, { childList: true, subtree: true });
+      // The indicator is drawn anew, or the same element given the linked test id.
+      if (Number.isNaN(seen.linkedAt) && has(record.target, linked))
+        seen.linkedAt = performance.now();
+      for (const node of record.addedNodes)
+        if (Number.isNaN(seen.linkedAt) && has(node, linked)) seen.linkedAt = performance.now();
+    }
+  }).observe(document, {
+    childList: true,
+    subtree: true,
+    attributes: true,
+    attributeFilter: ['data-testid'],
+  });
   const touched = () => {
     if (Number.isNaN(seen.touchedAt)) seen.touchedAt = performance.now();
   };
@@ -208,6 +220,10 @@ async function measure(
     const returningMs = await firstMove(page, pc, from);
     const returningBuilds = page.addInitScript ? await page.evaluate(touchpadBuilds, null) : null;
 
+    from = performance.now();
+    await page.reload({ untilLoaded: false });
+    const againMs = await firstMove(page, pc, from);
+
     // To another site and back: a page the engine kept comes back with its state.
     await page.evaluate(() => void Object.assign(window, { keptPage: true }), null);
     await page.goto(elsewhere);
@@ -223,6 +239,7 @@ async function measure(
       firstMs,
       firstBytes,
       returningMs,
+      againMs,
       backMs,
       restored,
       beforeFrame: scripts?.beforeFrame ?? null,
@@ -260,6 +277,7 @@ const servers = await Promise.all(
 interface Summary {
   first: number;
   returning: number;
+  again: number;
   back: number;
   kib: number;
 }
@@ -293,6 +311,7 @@ try {
       const m = {
         first: median(list.map((f) => f.firstMs)),
         returning: median(list.map((f) => f.returningMs)),
+        again: median(list.map((f) => f.againMs)),
         back: median(list.map((f) => f.backMs)),
         kib: kib(median(list.map((f) => f.firstBytes))),
       };
@@ -312,8 +331,8 @@ try {
         : '';
       console.log(
         `${name.padEnd(8)} ${label.padEnd(13)}: first-time ${m.first} ms (${m.kib} KiB), ` +
-          `returning ${m.returning} ms, back ${m.back} ms ` +
-          `(back-forward cache ${restored}/${list.length}; all ${list.map((f) => `${f.firstMs}/${f.returningMs}/${f.backMs}`).join(', ')})` +
+          `returning ${m.returning} ms, again ${m.again} ms, back ${m.back} ms ` +
+          `(back-forward cache ${restored}/${list.length}; all ${list.map((f) => `${f.firstMs}/${f.returningMs}/${f.againMs}/${f.backMs}`).join(', ')})` +
           scripts,
       );
     }
@@ -323,6 +342,7 @@ try {
         console.log(
           `${name.padEnd(8)} ${`${rate}x`.padEnd(3)} this tree / against: first-time ` +
             `${(a.first / b.first).toFixed(2)}, returning ${(a.returning / b.returning).toFixed(2)}, ` +
+            `again ${(a.again / b.again).toFixed(2)}, ` +
             `back ${(a.back / b.back).toFixed(2)}, bytes ${(a.kib / b.kib).toFixed(2)}`,
         );
       }
