@@ -253,6 +253,14 @@ async function measure(
 }
 
 const median = (list: number[]) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)]!;
+/** The medians of the page's steps over the rounds. */
+const steps = (list: (Builds | null)[]) => {
+  const at = (step: keyof Builds) => median(list.map((b) => b?.[step] ?? NaN));
+  return (
+    `scripts run at ${at('scriptsRanAt')} ms, touchpad drawn at ${at('drawnAt')} ms, ` +
+    `first touch at ${at('touchedAt')} ms, linked at ${at('linkedAt')} ms`
+  );
+};
 const kib = (bytes: number) => Math.round(bytes / 1024);
 
 // Another site: a page on another loopback port.
@@ -323,11 +331,9 @@ try {
           `${kib(median(list.map((f) => f.toFirstMove!.raw)))} KiB ` +
           `(${kib(median(list.map((f) => f.toFirstMove!.sent)))} KiB sent); touchpad built ` +
           `${list.map((f) => `${f.firstBuilds?.count}/${f.returningBuilds?.count}`).join(', ')} ` +
-          `times (first-time/returning) up to the first move; returning, by the page's clock: ` +
-          `scripts run at ${median(list.map((f) => f.returningBuilds?.scriptsRanAt ?? NaN))} ms, ` +
-          `touchpad drawn at ${median(list.map((f) => f.returningBuilds?.drawnAt ?? NaN))} ms, ` +
-          `first touch at ${median(list.map((f) => f.returningBuilds?.touchedAt ?? NaN))} ms, ` +
-          `linked at ${median(list.map((f) => f.returningBuilds?.linkedAt ?? NaN))} ms`
+          `times (first-time/returning) up to the first move; by the page's clock, ` +
+          `first-time / returning: ${steps(list.map((f) => f.firstBuilds))} / ` +
+          steps(list.map((f) => f.returningBuilds))
         : '';
       console.log(
         `${name.padEnd(8)} ${label.padEnd(13)}: first-time ${m.first} ms (${m.kib} KiB), ` +
