@@ -1,7 +1,6 @@
-// A web page has exactly one server, the one that served it, so it links to it by itself: when
-// the home screen shows (after the intro the first time; after a reload as the page starts,
-// `linkEarly`, and the home screen keeps that link), and again whenever the link is down while
-// the home screen is in front. A page opened from the QR code
+// A web page has exactly one server, the one that served it, so it links to it by itself: as
+// the page starts (`linkEarly`, also while the intro shows the first time; the home screen keeps
+// that link), and again whenever the link is down. A page opened from the QR code
 // first trades its pairing key for a device key of its own, which links it from then on. When
 // the server no longer knows the page's key (forgotten, or a new pairing key made) the page says
 // so instead of showing only a dead link, and links again once the tab has a new pairing key
