@@ -6,10 +6,10 @@ import { join } from 'node:path';
 
 /**
  * What every web export runs with: Expo's tree shaking (still called unstable in SDK 58, and it
- * needs the whole-graph optimisation beside it), which leaves out the exports nothing imports.
- * The gesture handler's package root alone brings some 270 KiB of web code, most of it gestures
- * and components the app never uses; with it the first screen's bundle is an eighth smaller.
- * Only the web export: the phone app's bundle is made as before.
+ * needs the whole-graph optimisation beside it), which leaves out the exports nothing imports;
+ * the libraries' package roots (the gesture handler's, react-native-web's) export far more than
+ * the app uses, and the first screen's bundle comes out an eighth smaller. Only the web export:
+ * the phone app's bundle is made as before.
  */
 export const WEB_EXPORT_ENV = {
   EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
