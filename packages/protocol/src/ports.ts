@@ -29,3 +29,11 @@ export const KEY_HEADER = 'x-tenrik-key';
  * key of this browser's own for every later link; 403 for a wrong key, 429 as for `KEY_PATH`.
  */
 export const PAIR_PATH = '/tenrik/pair';
+
+/**
+ * The body of the answer the command port gives an HTTP request (with status 400): a browser or
+ * an app that typed the command port where the web port was meant is told so, and nothing is
+ * asked on the PC for it.
+ */
+export const COMMAND_PORT_ANSWER =
+  'tenrik command port: the web app and its link are on the web port';
