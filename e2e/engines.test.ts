@@ -60,7 +60,9 @@ async function journey(t: import('node:test').TestContext, name: EngineName): Pr
   };
   const tapText = (text: string, within?: string) => tapOn(page, byText(text, within));
 
-  await t.test('the intro, then the page links to its server by itself', async () => {
+  await t.test('the intro, and the page links to its server by itself', async () => {
+    // It links as it starts, while the intro is read.
+    const mark = pc.lines.mark();
     await page.goto(pc.url);
     await centreOf(page, byText('Tenrik'));
     await shot('intro');
@@ -68,7 +70,6 @@ async function journey(t: import('node:test').TestContext, name: EngineName): Pr
     await introAt(page, 1);
     await tapText('下一页');
     await introAt(page, 2);
-    const mark = pc.lines.mark();
     await tapText('进入');
     await centreOf(page, { testId: 'home.connection.connected' });
     await pc.lines.until(/^web page 127\.0\.0\.1:\d+ connected$/, mark);

@@ -62,6 +62,7 @@ test(
       page.getByTestId('home.tab.2').getByText(label, { exact: true }).tap();
 
     await t.test('the first start shows the intro; "进入" opens the home screen', async () => {
+      const mark = pc.lines.mark();
       await page.goto(pc.url);
       await page.getByText('Tenrik', { exact: true }).waitFor();
       await shot('intro');
@@ -69,9 +70,8 @@ test(
       await introAt(page, 1);
       await tapText('下一页');
       await introAt(page, 2);
-      const mark = pc.lines.mark();
       await tapText('进入');
-      // The page links to its own server by itself.
+      // The page links to its own server by itself (as it starts, while the intro is read).
       await page.getByTestId('home.connection.connected').waitFor();
       await pc.lines.until(/^web page 127\.0\.0\.1:\d+ connected$/, mark);
     });

@@ -368,12 +368,12 @@ test('the web app by touch', { skip: missing ?? false, timeout: 600_000 }, async
   });
 
   await t.test(
-    'the page connects to its own server by itself, after the intro and a reload',
+    'the page connects to its own server by itself, with the intro and after a reload',
     async () => {
+      const mark = pc.lines.mark();
       const { context, page } = await phone({ introSeen: false });
       try {
         await introAt(page, 0);
-        const mark = pc.lines.mark();
         await tapText(page, '跳过');
         await introAt(page, 2);
         await tapText(page, '进入');

@@ -14,12 +14,8 @@ import Toast from 'react-native-toast-message';
 
 import { Global } from './common/global';
 import { DiscoveryPortContext } from './discovery_port';
+import { AboutPage, ConfigCustom, ConfigMouse, ConfigPage, ConnectPage } from './later_pages';
 import { DISCOVERY_PORT } from './models/protocol/message';
-import { AboutPage } from './pages/about_page';
-import { ConfigCustom } from './pages/config/config_custom';
-import { ConfigMouse } from './pages/config/config_mouse';
-import { ConfigPage } from './pages/config/config_page';
-import { ConnectPage } from './pages/config/connect_page';
 import { HomePage } from './pages/home/home_page';
 import { LoadingPage } from './pages/loading';
 import { SplashScreen } from './pages/splash_screen';

@@ -8,6 +8,7 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { WEB_EXPORT_ENV } from '../../server/src/web_build/export.ts';
 import { prepareWebApp } from '../../server/src/web_build/prepare.ts';
 
 const appDir = fileURLToPath(new URL('../../app/', import.meta.url));
@@ -25,7 +26,7 @@ export async function buildWebApp(): Promise<WebBuild> {
   const child = spawn(process.execPath, [cli, 'export', '--platform', 'web', '--output-dir', dir], {
     cwd: appDir,
     stdio: ['ignore', 'pipe', 'pipe'],
-    env: { ...process.env, CI: '1' },
+    env: { ...process.env, ...WEB_EXPORT_ENV, CI: '1' },
   });
   let output = '';
   child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));

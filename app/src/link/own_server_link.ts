@@ -1,6 +1,6 @@
-// A web page has exactly one server, the one that served it, so it links to it by itself: when
-// the home screen shows (after the intro the first time, and after every reload), and again
-// whenever the link is down while the home screen is in front. A page opened from the QR code
+// A web page has exactly one server, the one that served it, so it links to it by itself: as
+// the page starts (`linkEarly`, also while the intro shows the first time; the home screen keeps
+// that link), and again whenever the link is down. A page opened from the QR code
 // first trades its pairing key for a device key of its own, which links it from then on. When
 // the server no longer knows the page's key (forgotten, or a new pairing key made) the page says
 // so instead of showing only a dead link, and links again once the tab has a new pairing key
@@ -118,4 +118,29 @@ export class OwnServerLink extends ChangeNotifier {
     this.isKeyRefused = value;
     this.notifyListeners();
   }
+}
+
+let early: OwnServerLink | null = null;
+/** A screen has taken its link: one started now would link the page a second time. */
+let isTaken = false;
+
+/**
+ * Starts linking the page to its own server now, as the app starts, rather than once the home
+ * screen is drawn: the announcement and the WebSocket then travel while the first screen is
+ * being built, and the touchpad is linked when it first shows (a touchpad that shows unlinked is
+ * built again when the link comes up, which ends a finger's first drag). Nothing once a screen
+ * has taken its link, nor in the native app, which has no own server.
+ */
+export function linkEarly(): void {
+  if (early || isTaken) return;
+  early = new OwnServerLink();
+  early.start();
+}
+
+/** The link `linkEarly` started, for the first screen that keeps the page linked; else a new one. */
+export function takeOwnServerLink(): OwnServerLink {
+  isTaken = true;
+  const link = early ?? new OwnServerLink();
+  early = null;
+  return link;
 }

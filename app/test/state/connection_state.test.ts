@@ -89,6 +89,62 @@ describe('HomeStateModel', () => {
   });
 });
 
+describe("HomeStateModel's tab key", () => {
+  it.each([
+    { keeps: false, onFirstLink: 'changes' },
+    { keeps: true, onFirstLink: 'stays' },
+  ])('$onFirstLink on the first link-up when keepsTabOnFirstLink is $keeps', async ({ keeps }) => {
+    const pc = await recordingServer();
+    const home = new HomeStateModel(link, keeps);
+    const key = home.tabKey;
+    const connected = redrawShowing(home, true);
+    await link.connect(pc.server);
+    await connected;
+    expect(home.tabKey === key).toBe(keeps);
+  });
+
+  it('changes on every later notify: the link lost, up again, a tab label tapped', async () => {
+    const pc = await recordingServer();
+    const home = new HomeStateModel(link, true);
+    const keys = [home.tabKey];
+    const linked = redrawShowing(home, true);
+    await link.connect(pc.server);
+    await linked;
+    keys.push(home.tabKey);
+
+    const [socket] = await pc.connections(1);
+    const lost = redrawShowing(home, false);
+    socket!.end();
+    await lost;
+    keys.push(home.tabKey);
+    const relinked = redrawShowing(home, true);
+    await link.connect(pc.server);
+    await relinked;
+    keys.push(home.tabKey);
+    home.setIndex(0);
+    await nextNotify(home);
+    keys.push(home.tabKey);
+    // The first link-up kept the key; every step after it made a new one.
+    expect(keys[1]).toBe(keys[0]);
+    expect(new Set(keys.slice(1)).size).toBe(keys.length - 1);
+  });
+
+  it('changes on the first link-up when the link was already up as the model was made', async () => {
+    const pc = await recordingServer();
+    await link.connect(pc.server);
+    const home = new HomeStateModel(link, true);
+    const key = home.tabKey;
+    const [socket] = await pc.connections(1);
+    const lost = redrawShowing(home, false);
+    socket!.end();
+    await lost;
+    const relinked = redrawShowing(home, true);
+    await link.connect(pc.server);
+    await relinked;
+    expect(home.tabKey).toBeGreaterThan(key + 1);
+  });
+});
+
 describe('HomeStateModel runs discovery', () => {
   it('listens from startDiscovery until dispose, and leaves the channel alone', async () => {
     const port = await freeUdpPort();

@@ -18,7 +18,8 @@ export async function startChromium(): Promise<Engine> {
         goto: async (url) => void (await page.goto(url)),
         // A page from the back-forward cache fires no load event.
         back: async () => void (await page.goBack({ waitUntil: 'commit' })),
-        reload: async () => void (await page.reload()),
+        reload: async ({ untilLoaded = true } = {}) =>
+          void (await page.reload({ waitUntil: untilLoaded ? 'load' : 'commit' })),
         evaluate: (fn, arg) => page.evaluate(fn as never, arg) as Promise<never>,
         tap: (point, holdMs) => touchTap(page, point, holdMs),
         drag: (start, steps) => touchDrag(page, start, steps),
@@ -27,6 +28,11 @@ export async function startChromium(): Promise<Engine> {
         type: (text) =>
           /^[\x20-\x7e]*$/.test(text) ? page.keyboard.type(text) : page.keyboard.insertText(text),
         screenshot: async (path) => void (await page.screenshot({ path })),
+        throttleCpu: async (rate) => {
+          const cdp = await context.newCDPSession(page);
+          await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+        },
+        addInitScript: async (fn) => void (await page.addInitScript(fn)),
         close: () => context.close(),
       };
     },

@@ -20,7 +20,11 @@ export interface EnginePage {
   readonly size: { width: number; height: number };
   goto(url: string): Promise<void>;
   back(): Promise<void>;
-  reload(): Promise<void>;
+  /**
+   * Reloads the page: until its load event, or with `untilLoaded: false` (where the engine's
+   * driver can) only until the new document is there, as a finger need not wait for the rest.
+   */
+  reload(options?: { untilLoaded?: boolean }): Promise<void>;
   /** Runs `fn(arg)` in the page; `fn` must stand on its own (it is sent as its source). */
   evaluate<A, R>(fn: (arg: A) => R, arg: A): Promise<Awaited<R>>;
   /** One finger down at `point`, held `holdMs`, lifted. */
@@ -30,6 +34,13 @@ export interface EnginePage {
   /** Types `text` on the keyboard, into what has the focus. */
   type(text: string): Promise<void>;
   screenshot(path: string): Promise<void>;
+  /**
+   * Slows the page's CPU `rate` times (1: the machine's own speed), for this page and the
+   * documents it loads later. Only chromium can (the DevTools protocol's CPU throttling).
+   */
+  throttleCpu?(rate: number): Promise<void>;
+  /** Runs `fn` in every document this page loads, before the document's own scripts. */
+  addInitScript?(fn: () => void): Promise<void>;
   close(): Promise<void>;
 }
 

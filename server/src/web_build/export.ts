@@ -4,13 +4,29 @@ import { spawn } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 
+/**
+ * What every web export runs with: Expo's tree shaking (still called unstable in SDK 58, and it
+ * needs the whole-graph optimisation beside it), which leaves out the exports nothing imports;
+ * the libraries' package roots (the gesture handler's, react-native-web's) export far more than
+ * the app uses, and the first screen's bundle comes out an eighth smaller. Only the web export:
+ * the phone app's bundle is made as before.
+ */
+export const WEB_EXPORT_ENV = {
+  EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
+  EXPO_UNSTABLE_TREE_SHAKING: '1',
+} as const;
+
 /** Exports the app in `appDir` for the web into `webRoot`; false (its output shown) on failure. */
 export function exportWebApp(appDir: string, webRoot: string): Promise<boolean> {
   const cli = createRequire(join(appDir, 'package.json')).resolve('expo/bin/cli');
   const child = spawn(
     process.execPath,
     [cli, 'export', '--platform', 'web', '--output-dir', webRoot],
-    { cwd: appDir, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, CI: '1' } },
+    {
+      cwd: appDir,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: { ...process.env, ...WEB_EXPORT_ENV, CI: '1' },
+    },
   );
   // Stopping the caller while it builds stops the build too.
   const stop = (signal: NodeJS.Signals) => {

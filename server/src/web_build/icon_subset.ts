@@ -63,17 +63,25 @@ export async function usedGlyphs(
 
 const md5 = (data: string | Buffer) => createHash('md5').update(data).digest('hex');
 
-/** Replaces every `from` → `to` in the referring files under `root`; returns those changed. */
+/**
+ * Replaces every `from` → `to` in the referring files under `root`; returns the files that
+ * named another file than themselves (a bundle names itself: that alone changes nothing it
+ * needs).
+ */
 async function rewrite(root: string, renames: Map<string, string>): Promise<string[]> {
   const changed: string[] = [];
   for (const file of (await filesUnder(root)).filter((f) => REFERRING.test(f))) {
     const text = await readFile(file, 'utf8');
     let next = text;
-    for (const [from, to] of renames) next = next.split(from).join(to);
-    if (next !== text) {
-      await writeFile(file, next);
-      changed.push(file);
+    let namesOther = false;
+    for (const [from, to] of renames) {
+      if (!next.includes(from)) continue;
+      next = next.split(from).join(to);
+      if (to !== basename(file)) namesOther = true;
     }
+    if (next === text) continue;
+    await writeFile(file, next);
+    if (namesOther) changed.push(file);
   }
   return changed;
 }
@@ -109,16 +117,20 @@ export async function subsetIconFonts(
       file: name,
     });
   }
-  if (renames.size === 0) return done;
-  // A bundle whose text changed gets a name from its new content, as the export names it.
-  const bundles = new Map<string, string>();
-  for (const file of await rewrite(webRoot, renames)) {
-    const bundle = /^(.*-)[0-9a-f]{32}\.js$/.exec(basename(file));
-    if (!bundle) continue;
-    const name = `${bundle[1]}${md5(await readFile(file))}.js`;
-    await rename(file, join(dirname(file), name));
-    bundles.set(basename(file), name);
+  // A bundle whose text changed gets a name from its new content, as the export names it, and
+  // the bundles that name it change in turn (the first screen's bundle lists the later pages'),
+  // until none is left under a name that its content no longer has.
+  let pending = renames;
+  while (pending.size > 0) {
+    const bundles = new Map<string, string>();
+    for (const file of await rewrite(webRoot, pending)) {
+      const bundle = /^(.*-)[0-9a-f]{32}\.js$/.exec(basename(file));
+      if (!bundle) continue;
+      const name = `${bundle[1]}${md5(await readFile(file))}.js`;
+      await rename(file, join(dirname(file), name));
+      bundles.set(basename(file), name);
+    }
+    pending = bundles;
   }
-  await rewrite(webRoot, bundles);
   return done;
 }

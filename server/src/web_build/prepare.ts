@@ -1,6 +1,5 @@
-// What follows Expo's web export before the server sends it: icon fonts cut down to the app's
-// glyphs, then every text file compressed beside itself. `npm start` and the browser tests run
-// it on each export they make.
+// What follows Expo's web export before the server sends it: fonts cut down to what the app
+// draws, then every text file compressed beside itself. `npm start` and the browser tests run it on each export they make.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { subsetIconFonts, usedGlyphs, type Subset } from './icon_subset.ts';
@@ -11,12 +10,22 @@ export interface Prepared {
   compressed: Compressed[];
 }
 
+/**
+ * The intro's text font draws only the Latin part of its slides (its Chinese comes from the
+ * system's fonts, which Raleway has no glyphs for): printable ASCII is all it needs of its 164 KiB.
+ */
+const TEXT_FONTS = new Map([
+  ['Raleway_400Regular', new Set(Array.from({ length: 0x7f - 0x20 }, (_, i) => 0x20 + i))],
+]);
+
 /** Whether `webRoot` has been through `prepareWebApp` since its export. */
 export function isPrepared(webRoot: string): boolean {
   return existsSync(join(webRoot, 'index.html.br'));
 }
 
 export async function prepareWebApp(webRoot: string, appDir: string): Promise<Prepared> {
-  const subsets = await subsetIconFonts(webRoot, await usedGlyphs(appDir, join(appDir, 'src')));
+  const used = await usedGlyphs(appDir, join(appDir, 'src'));
+  for (const [family, codes] of TEXT_FONTS) used.set(family, codes);
+  const subsets = await subsetIconFonts(webRoot, used);
   return { subsets, compressed: await precompress(webRoot) };
 }

@@ -209,4 +209,36 @@ describe('icon fonts cut to the glyphs the app names', { timeout: 30_000 }, () =
     assert.deepEqual(await subsetIconFonts(web, used), []);
     assert.deepEqual(await readdir(join(web, fonts)), [font]);
   });
+
+  it("the web build's glyph maps name exactly the glyphs the cut fonts keep, for the app as it is", async () => {
+    // The glyph maps Metro is given for the web (app/web/glyph_maps.js, called by the app's
+    // Metro configuration) and the fonts cut here must agree, or an icon draws as a box.
+    const { cutGlyphMaps } = createRequire(import.meta.url)(join(appDir, 'web/glyph_maps.js')) as {
+      cutGlyphMaps(
+        srcDir: string,
+        outDir: string,
+        mapOf: (family: string) => Record<string, number>,
+      ): Map<string, string>;
+    };
+    const full = (family: string) =>
+      JSON.parse(
+        readFileSync(
+          join(icons, `build/vendor/react-native-vector-icons/glyphmaps/${family}.json`),
+          'utf8',
+        ),
+      ) as Record<string, number>;
+    const out = join(dir, 'maps');
+    const cut = cutGlyphMaps(join(appDir, 'src'), out, full);
+    const used = await usedGlyphs(appDir, join(appDir, 'src'));
+    assert.deepEqual([...cut.keys()].sort(), [...used.keys()].sort());
+    for (const [family, file] of cut) {
+      const map = JSON.parse(await readFile(file, 'utf8')) as Record<string, number>;
+      // Each name keeps its own code point, and the names cover what the font keeps.
+      for (const [name, code] of Object.entries(map)) assert.equal(code, full(family)[name]);
+      assert.deepEqual(new Set(Object.values(map)), used.get(family));
+      assert.ok(map.settings !== undefined || family !== 'MaterialIcons');
+    }
+    // Named by content: the same sources give the same files again.
+    assert.deepEqual(cutGlyphMaps(join(appDir, 'src'), out, full), cut);
+  });
 });

@@ -19,12 +19,35 @@ export class HomeStateModel extends BaseStateModel {
   private _appState: Subscription | null = null;
   /** Empty the link's connect and disconnect slots again, unless a newer model filled them. */
   private readonly _slots: readonly Unsubscribe[];
+  private _tabKey = 0;
+  /** The first connect report is still to come, and it leaves the tab's page as it is. */
+  private _keepsOnFirstLink: boolean;
+  /** The coming run of the listeners is that report's: the tab's key stays. */
+  private _isKeeping = false;
 
-  constructor(link: Tenrik = Tenrik._getInstance()) {
+  /**
+   * `keepsTabOnFirstLink`: a page that links to its own server by itself (the web page) keeps
+   * the tab's page when that link first comes up, if it was not up when the model was made. The
+   * touchpad is drawn before the link then, and a finger may already be dragging on it when the
+   * link arrives: building it again would end that drag. Every other notify builds it anew.
+   */
+  constructor(link: Tenrik = Tenrik._getInstance(), keepsTabOnFirstLink = false) {
     super();
     this._link = link;
+    this._keepsOnFirstLink = keepsTabOnFirstLink && !this.isConnected;
+    // Added before any view's listener, so the key is new by the time a view reads it.
+    this.addListener(() => {
+      if (!this._isKeeping) this._tabKey++;
+      this._isKeeping = false;
+    });
     this._slots = [
-      this._link.setOnConnect(() => this.notifyListeners()),
+      this._link.setOnConnect(() => {
+        if (this._keepsOnFirstLink && this.isConnected) {
+          this._keepsOnFirstLink = false;
+          this._isKeeping = true;
+        }
+        this.notifyListeners();
+      }),
       // The channel reports again once it has closed, so this redraw also shows the end.
       this._link.setOnDisConnect(() => this.notifyListeners()),
     ];
@@ -37,7 +60,17 @@ export class HomeStateModel extends BaseStateModel {
 
   set index(value: number) {
     this._index = value;
+    this._isKeeping = false;
+    this._keepsOnFirstLink = false;
     this.notifyListeners();
+  }
+
+  /**
+   * The key of the tab's page: new on every run of the listeners (so the page and its model
+   * are built anew), except the one for a first link-up kept by `keepsTabOnFirstLink`.
+   */
+  get tabKey(): number {
+    return this._tabKey;
   }
 
   setIndex(value: number): void {

@@ -29,15 +29,10 @@ import { AddressDialog, LOOKING_UP_TEXT } from './address_dialog';
 import { IconButton } from '../icon_button';
 import { ROW_SPACE, ServerRow, serverLabel } from './connect_rows';
 import { ScanView } from './scan_view';
+import { ADDRESS_HINT, EMPTY_HINT } from './connect_hints';
 
 const backgroundImage = require('../../../assets/images/bg_animation.png');
 const sweepImage = require('../../../assets/images/bg_animation_scan.png');
-
-/** Below the heading while no server has been heard: what it takes for one to show up. */
-export const EMPTY_HINT = '请在电脑上运行PC版服务程序\n手机和电脑需连接同一个Wi-Fi';
-
-/** Below the empty list in the app, which can reach a PC whose broadcasts never arrive. */
-export const ADDRESS_HINT = '收不到电脑的广播时（访客网络、热点、VPN），可扫码连接或输入地址';
 
 export const SCAN_TEXT = '扫码连接';
 export const TYPE_TEXT = '输入地址';

@@ -12,6 +12,7 @@ import { HomeStateModel } from '../../models/state_model/home_state_model';
 import { KeyBoardStateModel } from '../../models/state_model/keyboard_state_model';
 import { ModelProvider, useModel } from '../../models/state_model/model_context';
 import { MouseStateModel } from '../../models/state_model/mouse_state_model';
+import { hasOwnServer } from '../../platform/own_server';
 import type { PageProps } from '../../routes';
 import { useOwnedModel } from '../use_owned_model';
 import { useScreenAwake } from '../use_screen_awake';
@@ -35,7 +36,8 @@ type Navigation = PageProps<'homePage'>['navigation'];
 
 export function HomePage({ navigation }: PageProps<'homePage'>) {
   // The model stops discovery when the page unmounts.
-  const model = useOwnedModel(() => new HomeStateModel());
+  // The web page links to its own server by itself, often only after the touchpad is drawn.
+  const model = useOwnedModel(() => new HomeStateModel(undefined, hasOwnServer()));
   const port = useDiscoveryPort();
   useEffect(() => model.startDiscovery(port), [model, port]);
   return (
@@ -56,7 +58,7 @@ function HomeView({ navigation }: { navigation: Navigation }) {
       <OwnServerNotice />
       <ThemeProvider value={tabTheme}>
         {/* A new key on every notify: the tab's page and its model start afresh. */}
-        <View key={model.getVersion()} style={styles.body} testID={`home.tab.${model.index}`}>
+        <View key={model.tabKey} style={styles.body} testID={`home.tab.${model.index}`}>
           {getPage(model.index)}
         </View>
       </ThemeProvider>

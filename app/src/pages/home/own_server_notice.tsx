@@ -5,12 +5,12 @@ import { useIsFocused } from '@react-navigation/native';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { OwnServerLink, RESTARTED_TEXT } from '../../link/own_server_link';
+import { RESTARTED_TEXT, takeOwnServerLink } from '../../link/own_server_link';
 import { Global } from '../../common/global';
-import { EMPTY_HINT } from '../config/connect_page';
+import { EMPTY_HINT } from '../config/connect_hints';
 
 export function OwnServerNotice() {
-  const [link] = useState(() => new OwnServerLink());
+  const [link] = useState(takeOwnServerLink);
   useSyncExternalStore(link.subscribe, link.getVersion);
   // Not while the connect screen is over it: a tap there makes the link then.
   const isFocused = useIsFocused();
