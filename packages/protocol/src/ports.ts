@@ -29,3 +29,12 @@ export const KEY_HEADER = 'x-tenrik-key';
  * key of this browser's own for every later link; 403 for a wrong key, 429 as for `KEY_PATH`.
  */
 export const PAIR_PATH = '/tenrik/pair';
+
+/**
+ * The close codes of the sealed link that say why, for a page or app to tell its user (a close
+ * is not authenticated: one who can stop traffic can send them too, and learns nothing).
+ * `Refused`: the key was not proven; `Wait`: too many wrong keys from this address; `Update`:
+ * the page or app speaks an older link (a reload fetches the new page); `Broken`: a message did
+ * not open, or did not come in time.
+ */
+export const LinkClose = { Refused: 4403, Wait: 4429, Update: 4426, Broken: 4400 } as const;
