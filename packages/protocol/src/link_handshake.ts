@@ -52,8 +52,7 @@ export type RandomSource = (n: number) => Uint8Array;
 
 export const systemRandom: RandomSource = (n) => {
   const bytes = new Uint8Array(n);
-  const crypto = (globalThis as { crypto?: { getRandomValues?: (b: Uint8Array) => void } })
-    .crypto;
+  const crypto = (globalThis as { crypto?: { getRandomValues?: (b: Uint8Array) => void } }).crypto;
   if (typeof crypto?.getRandomValues !== 'function') {
     throw new HandshakeError('no secure random source on this platform');
   }

@@ -103,7 +103,10 @@ describe('sealed messages', () => {
 
   const faults: [string, (sealed: Uint8Array[]) => Uint8Array[]][] = [
     ['a flipped bit', ([a]) => [Uint8Array.from(a!, (b, i) => (i === 3 ? b ^ 0x10 : b))]],
-    ['a flipped tag bit', ([a]) => [Uint8Array.from(a!, (b, i) => (i === a!.length - 1 ? b ^ 1 : b))]],
+    [
+      'a flipped tag bit',
+      ([a]) => [Uint8Array.from(a!, (b, i) => (i === a!.length - 1 ? b ^ 1 : b))],
+    ],
     ['a replayed message', ([a]) => [a!, a!]],
     ['a dropped message', ([, b]) => [b!]],
     ['reordered messages', ([a, b]) => [b!, a!]],
@@ -115,7 +118,8 @@ describe('sealed messages', () => {
     it(`refuse ${name}, and nothing opens after it`, () => {
       const { client, server } = exchange();
       const sealed = [client.seal(bytes('move 1')), client.seal(bytes('move 2'))];
-      const given = name === 'a message sealed the other way' ? [server.seal(bytes('x'))] : fault(sealed);
+      const given =
+        name === 'a message sealed the other way' ? [server.seal(bytes('x'))] : fault(sealed);
       let refused = false;
       for (const message of given) {
         try {

@@ -120,7 +120,8 @@ export class SealedSession {
       case LinkMode.Link:
         return this.openLink(by);
       case LinkMode.Pair: {
-        if (by.kind !== 'pairing key') return this.end(LinkClose.Refused, 'pairs only with the pairing key');
+        if (by.kind !== 'pairing key')
+          return this.end(LinkClose.Refused, 'pairs only with the pairing key');
         const device = keys.addDevice(this.options.userAgent);
         this.send(JSON.stringify({ key: device.key }));
         log(`paired a browser from ${this.who} as device ${device.id}`);
@@ -130,7 +131,8 @@ export class SealedSession {
         this.send('{}');
         return this.end(1000, null);
       case LinkMode.Forget:
-        if (by.kind !== 'device') return this.end(LinkClose.Refused, 'the pairing key names no device');
+        if (by.kind !== 'device')
+          return this.end(LinkClose.Refused, 'the pairing key names no device');
         keys.forgetDevice(by.id);
         this.send('{}');
         log(`forgot device ${by.id} at the asking of ${this.who}`);

@@ -7,13 +7,7 @@ import { once } from 'node:events';
 import { createServer, connect, type Server, type Socket } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import WebSocket from 'ws';
-import {
-  ClientHandshake,
-  LinkClose,
-  LinkMode,
-  SealedLink,
-  encodeFrame,
-} from '@tenrik/protocol';
+import { ClientHandshake, LinkClose, LinkMode, SealedLink, encodeFrame } from '@tenrik/protocol';
 import { frames } from '@tenrik/testkit';
 import { startTestServer, type TestServer } from '../helpers.ts';
 
@@ -131,7 +125,10 @@ describe('the sealed link', { timeout: 20_000 }, () => {
     assert.equal(await forget.first, '{}');
     await t.log.until(/^forgot device [\w-]+ at the asking of 127\.0\.0\.1:\d+$/);
     // Forgotten, its key proves nothing any more: the server's answer does not check out.
-    await assert.rejects(sealedLink(port, origin, device, LinkMode.Check), /does not know this key/);
+    await assert.rejects(
+      sealedLink(port, origin, device, LinkMode.Check),
+      /does not know this key/,
+    );
   });
 
   it('refuses a client that does not know the key, counting it as a wrong key', async () => {
@@ -188,7 +185,10 @@ describe('the sealed link', { timeout: 20_000 }, () => {
         replay.on('error', () => {});
         await once(replay, 'connect');
         replay.write(bytes);
-        await t.log.until(new RegExp(`^refused the link of 127\\.0\\.0\\.2:\\d+: ${why[i]}$`), shown);
+        await t.log.until(
+          new RegExp(`^refused the link of 127\\.0\\.0\\.2:\\d+: ${why[i]}$`),
+          shown,
+        );
         replay.destroy();
       }
       assert.equal(t.actions.lines.length, before);
@@ -215,7 +215,10 @@ describe('the sealed link', { timeout: 20_000 }, () => {
         const shown = t.log.lines.length;
         for (const message of fault(messages)) ws.send(message);
         assert.equal(await closed, LinkClose.Broken);
-        const line = await t.log.until(/did not open \(altered, replayed, reordered or not ours\)$/, shown);
+        const line = await t.log.until(
+          /did not open \(altered, replayed, reordered or not ours\)$/,
+          shown,
+        );
         assert.doesNotMatch(line, /first|second/);
         assert.ok(!t.actions.lines.includes(`text "second ${name}"`));
       });
