@@ -3,14 +3,8 @@
 // caller (the page's own, or the app's with its headers). Nothing of the key crosses: only the
 // handshake's nonces and MACs, then sealed bytes.
 import { Buffer } from 'buffer';
-import {
-  ClientHandshake,
-  LinkClose,
-  SealedLink,
-  keyParts,
-  type LinkMode,
-  type RandomSource,
-} from '@tenrik/protocol';
+import { ClientHandshake, LinkClose, SealedLink, keyParts, type LinkMode } from '@tenrik/protocol';
+import { random } from './random';
 
 /** What came of it: the server's sealed answer, or why there was none. */
 export type ExchangeResult =
@@ -38,7 +32,6 @@ export function keyedExchange(
   socket: WebSocket,
   key: string,
   mode: LinkMode,
-  random?: RandomSource,
 ): Promise<ExchangeResult> {
   const { id, secret } = keyParts(key);
   return new Promise((resolve) => {

@@ -4,6 +4,7 @@
 import { ClientHandshake, LinkMode, SealedLink, keyParts } from '@tenrik/protocol';
 import { Emitter } from '../core/emitter';
 import { log } from '../core/log';
+import { random } from './random';
 import type { TcpClient } from './types';
 
 /** Close codes of a close the server meant: done, or going away (it is shutting down). */
@@ -60,7 +61,7 @@ export class WebSocketClient extends Emitter implements TcpClient {
       }
       const { id, secret } = keyParts(key);
       try {
-        this.handshake = new ClientHandshake(secret, { mode: LinkMode.Link, id });
+        this.handshake = new ClientHandshake(secret, { mode: LinkMode.Link, id }, random);
       } catch (err) {
         log(`the link could not start: ${(err as Error).message}`);
         this.socket.close(1000);

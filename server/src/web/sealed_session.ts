@@ -14,6 +14,7 @@ import {
   readHello,
   type Hello,
 } from '@tenrik/protocol';
+import { isPhoneApp } from '../access/device_kind.ts';
 import type { Credential } from '../access/pairing_key.ts';
 import type { Log } from '../common/log.ts';
 import type { Carrier } from '../connection/phone_connection.ts';
@@ -66,6 +67,10 @@ export class SealedSession {
   private get who(): string {
     const { address, port } = this.options.peer;
     return `${address}:${port}`;
+  }
+
+  private get whoAsks(): string {
+    return isPhoneApp(this.options.userAgent) ? 'the phone app' : 'a browser';
   }
 
   private take(bytes: Uint8Array): void {
@@ -124,7 +129,7 @@ export class SealedSession {
           return this.end(LinkClose.Refused, 'pairs only with the pairing key');
         const device = keys.addDevice(this.options.userAgent);
         this.send(JSON.stringify({ key: device.key }));
-        log(`paired a browser from ${this.who} as device ${device.id}`);
+        log(`paired ${this.whoAsks} from ${this.who} as device ${device.id}`);
         return this.end(1000, null);
       }
       case LinkMode.Check:
@@ -135,7 +140,7 @@ export class SealedSession {
           return this.end(LinkClose.Refused, 'the pairing key names no device');
         keys.forgetDevice(by.id);
         this.send('{}');
-        log(`forgot device ${by.id} at the asking of ${this.who}`);
+        log(`forgot device ${by.id} at the asking of ${this.whoAsks} from ${this.who}`);
         return this.end(1000, null);
     }
   }

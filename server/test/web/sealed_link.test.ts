@@ -123,7 +123,7 @@ describe('the sealed link', { timeout: 20_000 }, () => {
     assert.equal(await check.first, '{}');
     const forget = await sealedLink(port, origin, device, LinkMode.Forget);
     assert.equal(await forget.first, '{}');
-    await t.log.until(/^forgot device [\w-]+ at the asking of 127\.0\.0\.1:\d+$/);
+    await t.log.until(/^forgot device [\w-]+ at the asking of a browser from 127\.0\.0\.1:\d+$/);
     // Forgotten, its key proves nothing any more: the server's answer does not check out.
     await assert.rejects(
       sealedLink(port, origin, device, LinkMode.Check),
