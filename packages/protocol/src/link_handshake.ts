@@ -60,7 +60,9 @@ export const systemRandom: RandomSource = (n) => {
   return bytes;
 };
 
-const utf8 = (text: string): Uint8Array => new TextEncoder().encode(text);
+/** UTF-8 without TextEncoder, which older engines (Hermes before React Native 0.74) lack. */
+const utf8 = (text: string): Uint8Array =>
+  Uint8Array.from(unescape(encodeURIComponent(text)), (c) => c.charCodeAt(0));
 
 /** The pre-shared key of a secret: what the server keeps of a device key is exactly this. */
 export function pskOf(secret: string): Uint8Array {
