@@ -71,13 +71,12 @@ test(
     const foreign = await context.newPage();
     await foreign.goto(`http://127.0.0.1:${(foreignSite.address() as AddressInfo).port}/`);
 
-    const cases: { name: string; open: () => Promise<boolean>; logged: RegExp; opens?: true }[] = [
+    const cases: { name: string; open: () => Promise<boolean>; logged: RegExp }[] = [
       {
         // The sealed link opens for anyone and proves the key in its first messages: a plain
-        // frame instead of them is refused, and nothing of it carried out.
+        // frame instead of them closes it at once, and nothing of it is carried out.
         name: 'our page without the secret',
         open: () => tryLink(own, link, [TYPE_ALL]),
-        opens: true,
         logged: /^refused the link of 127\.0\.0\.1:\d+: not a hello of this version/,
       },
       {
@@ -107,10 +106,10 @@ test(
         logged: /^refused WebSocket from 127\.0\.0\.1:\d+: no Origin$/,
       },
     ];
-    for (const { name, open, logged, opens } of cases) {
+    for (const { name, open, logged } of cases) {
       await t.test(`refuses ${name}`, async () => {
         const mark = pc.lines.mark();
-        assert.equal(await open(), opens ?? false);
+        assert.equal(await open(), false);
         await pc.lines.until(logged, mark);
       });
     }
