@@ -12,8 +12,9 @@ export const WEB_PORT = 7790;
 /** `GET`: the server's announcement as JSON, the same object it sends over UDP. */
 export const ANNOUNCE_PATH = '/tenrik/announce';
 /**
- * The WebSocket of the command stream, one frame a message, with `?key=` the page's device key
- * (or the pairing key, for a page that can keep nothing).
+ * The WebSocket of the command stream: the sealed link (`link_handshake.ts`), whose first
+ * messages prove a key and whose every later message is one sealed frame. Pages and apps of
+ * before it open it with `?key=` and the key in the clear.
  */
 export const LINK_PATH = '/tenrik/link';
 /**
