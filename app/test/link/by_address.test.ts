@@ -125,8 +125,8 @@ describe('a PC scanned from its QR code', () => {
           crossed.push(Buffer.from(event.data as ArrayBuffer)),
         );
       }
-      override send(data: Uint8Array): void {
-        crossed.push(Buffer.from(data));
+      override send(data: Parameters<WebSocket['send']>[0]): void {
+        crossed.push(Buffer.from(data as Uint8Array));
         super.send(data);
       }
     } as typeof WebSocket;
