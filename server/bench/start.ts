@@ -7,11 +7,12 @@
 //   npm run bench:start [-- --short]
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
+import { cp, mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Lines, freeUdpPort } from '@tenrik/testkit';
+import { PAGE_FILES } from '../src/pc_page/pc_page.ts';
 import { ABSENT, NATIVE, WINDOWS_NODE } from '../scripts/one_download.ts';
 import { bundleAsModule, bundleForSea, makeExecutable, registryNode } from '../scripts/sea.ts';
 import { wine, wineSkip } from '../scripts/wine.ts';
@@ -30,6 +31,11 @@ const bundle = join(folder, 'dist', 'tenrik.js');
 const seaBundle = join(folder, 'sea', 'tenrik.cjs');
 const external = [...NATIVE, ...ABSENT];
 await bundleAsModule({ entry: join(repo, 'server/src/main.ts'), outfile: bundle, external });
+// The PC page's files, beside the bundle where both programs look for them.
+await mkdir(join(folder, 'dist', 'pc_page'));
+for (const { file } of Object.values(PAGE_FILES)) {
+  await cp(join(repo, 'server/src/pc_page/assets', file), join(folder, 'dist', 'pc_page', file));
+}
 await bundleForSea({ entry: join(repo, 'server/src/sea_main.ts'), outfile: seaBundle, external });
 await makeExecutable({
   bundle: seaBundle,
@@ -55,12 +61,18 @@ async function timeToAddress(
     stdio: ['ignore', outputFile ? 'ignore' : 'pipe', 'ignore'],
   });
   const lines = outputFile ? await tailLines(outputFile, child) : Lines.of(child.stdout!);
+  const exited = once(child, 'exit').then(([code]) => {
+    throw new Error(`${command} ${args.join(' ')} exited (${code}) before printing its address`);
+  });
   try {
-    await lines.until(/^\s+https?:\/\/127\.0\.0\.1:\d+\/#k=/);
+    await Promise.race([lines.until(/^\s+https?:\/\/127\.0\.0\.1:\d+\/#k=/), exited]);
     return performance.now() - started;
   } finally {
-    child.kill('SIGTERM');
-    await once(child, 'exit');
+    exited.catch(() => {});
+    if (child.exitCode === null && child.signalCode === null) {
+      child.kill('SIGTERM');
+      await once(child, 'exit');
+    }
   }
 }
 

@@ -4,6 +4,7 @@
 // is traded there for a device key of this phone's own; and the command channel of a keyed PC
 // is the web page's sealed WebSocket link, which proves that key without sending it.
 import {
+  COMMAND_PORT_ANSWER,
   ANNOUNCE_PATH,
   LinkMode,
   WEB_PORT,
@@ -145,6 +146,10 @@ export async function fetchAnnouncement(
   // (a VPN's range the PC was not told to allow), or the name used is not one of the PC's own.
   if (answer.status === 403) throw new AddressError('address-refused', shownAddress(at));
   if (answer.status === 421) throw new AddressError('misnamed', shownAddress(at));
+  // The PC's command port, typed where its web port was meant, says so and asks nothing.
+  if (answer.status === 400 && answer.body.startsWith(COMMAND_PORT_ANSWER)) {
+    throw new AddressError('command-port', shownAddress(at));
+  }
   try {
     if (answer.status !== 200) throw new TypeError(`status ${answer.status}`);
     const announcement = readAnnouncement(JSON.parse(answer.body));

@@ -37,19 +37,22 @@ describe('problems the PC program shows', () => {
   let refusing: PcProgram;
   let https: PcProgram;
   let plain: PcProgram;
+  let asking: PcProgram;
   let announcePort: number;
 
   beforeAll(async () => {
     announcePort = await freeUdpPort();
-    [refusing, https, plain] = await Promise.all([
+    [refusing, https, plain, asking] = await Promise.all([
       // Lets in only a range this phone is not in (as a PC not told about a VPN's range).
       startPcProgram({ args: ['--no-trust-loopback', '--allow', '10.0.0.0/8'] }),
       startPcProgram({ args: ['--https'] }),
       startPcProgram({ announcePort }),
+      // Asks about every phone, this one too.
+      startPcProgram({ args: ['--no-trust-loopback'] }),
     ]);
   });
 
-  afterAll(() => Promise.all([refusing.stop(), https.stop(), plain.stop()]));
+  afterAll(() => Promise.all([refusing.stop(), https.stop(), plain.stop(), asking.stop()]));
 
   const cases: [string, () => string, 'typed' | 'scanned', AddressProblem, RegExp][] = [
     [
@@ -98,6 +101,17 @@ describe('problems the PC program shows', () => {
     // Its web port, typed, is found as ever.
     await model.findTyped(`127.0.0.1:${webPortOf(plain)}`);
     expect(plain.lines.text(mark)).not.toMatch(/connected/);
+  });
+
+  it('says the command port of a PC it never heard, and that PC asks nothing', async () => {
+    const { link, model } = openApp();
+    const mark = asking.lines.mark();
+    const error = await problemOf(model.findTyped(`127.0.0.1:${asking.port}`));
+    expect(error.problem).toBe('command-port');
+    expect(addressProblemText(error)).toMatch(/命令端口/);
+    expect(link.sender).toBeNull();
+    await asking.lines.until(/^an HTTP request from 127\.0\.0\.1 on the command port/m, mark);
+    expect(asking.lines.text(mark)).not.toMatch(/connected|asking/);
   });
 
   it('takes the printed address typed in full as its QR code: paired and linked by key', async () => {

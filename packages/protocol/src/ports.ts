@@ -39,3 +39,11 @@ export const PAIR_PATH = '/tenrik/pair';
  * not open, or did not come in time.
  */
 export const LinkClose = { Refused: 4403, Wait: 4429, Update: 4426, Broken: 4400 } as const;
+
+/**
+ * The body of the answer the command port gives an HTTP request (with status 400): a browser or
+ * an app that typed the command port where the web port was meant is told so, and nothing is
+ * asked on the PC for it.
+ */
+export const COMMAND_PORT_ANSWER =
+  'tenrik command port: the web app and its link are on the web port';

@@ -1,5 +1,6 @@
 // The command stream from the app: phones connect over TCP and send one Base64 frame per line.
 import { createServer, type Server, type Socket } from 'node:net';
+import { COMMAND_PORT_ANSWER } from '@tenrik/protocol';
 import { freeNow } from './line_input.ts';
 import { listen, type Bound } from '../common/listen.ts';
 import type { Log } from '../common/log.ts';
@@ -16,6 +17,15 @@ export interface CommandServerOptions {
 
 /** A read this large is a flood or a paste, not a stream of pointer moves. */
 const LARGE_READ = 16 * 1024;
+/**
+ * How long a new socket may stay silent before it is taken for a phone. An HTTP client (a
+ * browser, or an app given the command port for the web port) sends its request at once; a
+ * phone may send nothing until the user touches the pad, and is then asked about this much later.
+ */
+const FIRST_BYTES_MS = 300;
+/** The start of an HTTP request line: no phone's Base64 frame begins with a method and a space. */
+const HTTP_LOG_EVERY_MS = 10_000;
+const HTTP_REQUEST = /^(?:GET|HEAD|POST|PUT|DELETE|OPTIONS|PATCH|CONNECT|TRACE) /;
 
 /** The TCP port phones send their command stream to; each socket is one phone connection. */
 export class CommandServer {
@@ -23,6 +33,8 @@ export class CommandServer {
   private readonly server: Server;
   private readonly sockets = new Set<Socket>();
   private bound: Bound | null = null;
+  private httpLoggedAt = -Infinity;
+  private httpAnswered = 0;
 
   static async start(options: CommandServerOptions): Promise<CommandServer> {
     const commands = new CommandServer(options);
@@ -34,7 +46,7 @@ export class CommandServer {
 
   private constructor(options: CommandServerOptions) {
     this.options = options;
-    this.server = createServer((socket) => this.take(socket));
+    this.server = createServer((socket) => this.sort(socket));
   }
 
   get host(): string {
@@ -52,8 +64,63 @@ export class CommandServer {
     });
   }
 
-  /** A phone's socket as the carrier of one phone connection. */
-  private take(socket: Socket): void {
+  /**
+   * Waits for the first bytes of a socket the user would be asked about (or FIRST_BYTES_MS of
+   * silence): an HTTP request is answered that this is the command port and closed, without a
+   * pairing question on the PC; anything else is a phone.
+   */
+  private sort(socket: Socket): void {
+    this.sockets.add(socket);
+    socket.once('close', () => this.sockets.delete(socket));
+    // A phone that may drive or is refused anyway is taken at once: only a question waits.
+    if (!this.options.phones.wouldAsk(socket.remoteAddress ?? '')) return this.take(socket, []);
+    const held: Buffer[] = [];
+    let decided = false;
+    const decide = () => {
+      if (decided) return;
+      decided = true;
+      clearTimeout(timer);
+      socket.off('data', hold);
+      socket.off('error', ignore);
+      socket.off('close', decide);
+      if (socket.destroyed) return;
+      const first = Buffer.concat(held).subarray(0, 16).toString('latin1');
+      if (HTTP_REQUEST.test(first)) return this.answerHttp(socket);
+      this.take(socket, held);
+    };
+    const hold = (chunk: Buffer) => {
+      held.push(chunk);
+      decide();
+    };
+    const ignore = () => {};
+    const timer = setTimeout(decide, FIRST_BYTES_MS);
+    socket.on('data', hold);
+    socket.on('error', ignore);
+    socket.on('close', decide);
+  }
+
+  private answerHttp(socket: Socket): void {
+    // One line now and then, however many arrive: a crowd of them must not flood the log.
+    const now = Date.now();
+    this.httpAnswered++;
+    if (now - this.httpLoggedAt >= HTTP_LOG_EVERY_MS) {
+      const more = this.httpAnswered > 1 ? ` (${this.httpAnswered} since the last such line)` : '';
+      this.options.log(
+        `an HTTP request from ${socket.remoteAddress ?? ''} on the command port${more}: answered that the web app is on the web port, nothing asked`,
+      );
+      this.httpLoggedAt = now;
+      this.httpAnswered = 0;
+    }
+    socket.on('error', () => {});
+    const body = Buffer.from(`${COMMAND_PORT_ANSWER}\n`);
+    socket.end(
+      `HTTP/1.1 400 Bad Request\r\nContent-Type: text/plain; charset=utf-8\r\n` +
+        `Content-Length: ${body.length}\r\nConnection: close\r\n\r\n${body.toString()}`,
+    );
+  }
+
+  /** A phone's socket as the carrier of one phone connection, with what it sent so far. */
+  private take(socket: Socket, held: readonly Buffer[]): void {
     const link = this.options.phones.open('phone', socket.remoteAddress ?? '', socket.remotePort, {
       pause: () => socket.pause(),
       resume: () => socket.resume(),
@@ -66,11 +133,18 @@ export class CommandServer {
       socket.on('error', () => {});
       return;
     }
-    this.sockets.add(socket);
     // The phone never writes anything we could miss; keep-alive notices one that vanished.
     socket.setKeepAlive(true, 30_000);
     let reason = '';
+    let first = held.length === 0;
     socket.on('data', (chunk: Buffer) => {
+      if (first) {
+        first = false;
+        // An HTTP request from an address that may drive (or is refused) is answered as well.
+        if (HTTP_REQUEST.test(chunk.subarray(0, 16).toString('latin1'))) {
+          return this.answerHttp(socket);
+        }
+      }
       link.push(chunk);
       // Nothing keeps the chunk (what is held is copied), and every read gets memory of its
       // own: freeing a large one now keeps a flood from piling up reads the collector has not
@@ -78,9 +152,7 @@ export class CommandServer {
       if (chunk.length >= LARGE_READ) freeNow(chunk);
     });
     socket.on('error', (err: NodeJS.ErrnoException) => (reason = err.code ?? err.message));
-    socket.on('close', () => {
-      this.sockets.delete(socket);
-      link.closed(reason);
-    });
+    for (const chunk of held) link.push(chunk);
+    socket.on('close', () => link.closed(reason));
   }
 }

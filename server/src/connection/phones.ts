@@ -93,6 +93,12 @@ export class Phones {
     return this.rule.check(address).standing !== 'refused';
   }
 
+  /** Whether a connection from `address` would wait for the user's answer (not refused, not approved). */
+  wouldAsk(address: string): boolean {
+    const { address: plain, standing } = this.rule.check(address);
+    return standing !== 'refused' && standing !== 'trusted' && !this.pairing.approved(plain);
+  }
+
   /**
    * Takes a new connection, or refuses it (logged, carrier destroyed) and returns null.
    * `label` names it in the log ("phone", "web page"); `address` is the peer's, or what the

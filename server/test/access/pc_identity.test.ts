@@ -75,20 +75,28 @@ describe('DELETE /tenrik/key: a phone has its own device forgotten', { timeout: 
   };
   const forget = (key: string, origin?: string) =>
     fetch(`${pc.origin}${KEY_PATH}`, { method: 'DELETE', headers: headers(key, origin) });
-  const devices = async () =>
-    (
-      JSON.parse(await readFile(join(pc.configHome, 'tenrik', 'paired.json'), 'utf8')) as {
-        devices: { id: string }[];
-      }
-    ).devices.map((d) => d.id);
+  /** The devices in the paired list, none while it is not written yet. */
+  const devices = async () => {
+    const text = await readFile(join(pc.configHome, 'tenrik', 'paired.json'), 'utf8').catch(
+      () => '{"devices": []}',
+    );
+    return (JSON.parse(text) as { devices: { id: string }[] }).devices.map((d) => d.id);
+  };
 
   it('forgets the device of the key, and only that one; the key is then refused', async () => {
     const kept = await pair();
     const leaving = await pair();
+    // Both pairings are in the list before one is forgotten (it is written after the answers).
+    const leavingId = leaving.split('.')[0]!;
+    for (let i = 0; i < 100 && !(await devices()).includes(leavingId); i++) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    assert.equal((await devices()).length, 2);
     const mark = pc.lines.mark();
     assert.equal((await forget(leaving)).status, 204);
     const line = await pc.lines.until(/^forgot device [\w-]+ at the asking of a browser /, mark);
     const id = /device ([\w-]+)/.exec(line)![1]!;
+    assert.equal(id, leavingId);
     // The list is written after the answer; it is looked at until it is (five seconds at most).
     for (let i = 0; i < 100 && (await devices()).includes(id); i++) {
       await new Promise((resolve) => setTimeout(resolve, 50));

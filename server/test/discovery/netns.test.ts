@@ -5,13 +5,14 @@
 import assert from 'node:assert/strict';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { Lines } from '@tenrik/testkit';
+import { PC_IDENTITY_FILE } from '../../src/access/pc_identity.ts';
 import { ANNOUNCED_FEATURES } from '../../src/discovery/features.ts';
 
 const hasIp = spawnSync('sh', ['-c', 'command -v ip']).status === 0;
@@ -163,14 +164,18 @@ describe('announcing on a two-subnet LAN of network namespaces', { skip, timeout
     const start = server.lines.find((l) => l.startsWith('announcing ')) as string;
     assert.match(start, /on 10\.77\.2\.255 \(eth2\), 192\.168\.77\.255 \(eth1\) \(every network/);
     const port = Number(/^listening on 0\.0\.0\.0:(\d+)$/m.exec(server.text())?.[1]);
+    // The PC's identity is the one kept in its settings folder, the same on every subnet.
+    const id = (await readFile(join(config, 'tenrik', PC_IDENTITY_FILE), 'utf8')).trim();
     assert.deepEqual(await heardFrom(first.lines, '192.168.77.1'), {
       name: 'lab pc',
       port,
+      id,
       features: [...ANNOUNCED_FEATURES],
     });
     assert.deepEqual(await heardFrom(second.lines, '10.77.2.1'), {
       name: 'lab pc',
       port,
+      id,
       features: [...ANNOUNCED_FEATURES],
     });
 
@@ -183,6 +188,7 @@ describe('announcing on a two-subnet LAN of network namespaces', { skip, timeout
     assert.deepEqual(await heardFrom(third.lines, '10.77.3.1'), {
       name: 'lab pc',
       port,
+      id,
       features: [...ANNOUNCED_FEATURES],
     });
     // With no default route in the namespace nothing failed.
