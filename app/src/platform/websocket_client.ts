@@ -35,8 +35,6 @@ export class WebSocketClient extends Emitter implements TcpClient {
   private handshake: ClientHandshake | null = null;
   /** The sealed link's keys and counters, once the handshake is done. */
   private sealed: SealedLink | null = null;
-  /** The close code the server gave, 0 before a close (the sealed link's say why). */
-  closeCode = 0;
 
   /**
    * Takes over `socket`, just created. With `key` ("ID.SECRET", or a pairing key) the link is
@@ -96,7 +94,6 @@ export class WebSocketClient extends Emitter implements TcpClient {
     };
     this.socket.onerror = () => this.fail();
     this.socket.onclose = (event: CloseEvent) => {
-      this.closeCode = event.code;
       globalThis.removeEventListener?.('pagehide', onPageHide);
       if (this.opened && !this.pageLeft && CLEAN_CLOSE_CODES.includes(event.code)) {
         this.emit('end');
