@@ -11,6 +11,10 @@ require('./src/core/log').quiet();
 // link runs over Node's own sockets on loopback.
 jest.mock('react-native-tcp-socket', () => require('net'));
 jest.mock('react-native-udp', () => require('dgram'));
+// The platform's secure random bytes: Node's own generator.
+jest.mock('expo-crypto', () => ({
+  getRandomBytes: (n) => new Uint8Array(require('crypto').randomBytes(n)),
+}));
 
 // A PC's web port: Node's own fetch, and Node's own WebSocket taking React Native's form
 // `new WebSocket(url, protocols, { headers })` (Node's takes `{ protocols, headers }`).

@@ -73,9 +73,11 @@ test(
 
     const cases: { name: string; open: () => Promise<boolean>; logged: RegExp }[] = [
       {
+        // The sealed link opens for anyone and proves the key in its first messages: a plain
+        // frame instead of them closes it at once, and nothing of it is carried out.
         name: 'our page without the secret',
         open: () => tryLink(own, link, [TYPE_ALL]),
-        logged: /^refused WebSocket from 127\.0\.0\.1:\d+: no key$/,
+        logged: /^refused the link of 127\.0\.0\.1:\d+: not a hello of this version/,
       },
       {
         name: 'our page with a wrong secret',

@@ -98,7 +98,7 @@ type Figures = { usPerOp: number; opsPerSecond: number };
 type Workload = 'touchpad' | 'gyroscope' | 'keyboard';
 interface EngineResult {
   results: Record<Workload, Figures>;
-  layers: { json: Figures; frame: Figures; library: Figures };
+  layers: { json: Figures; frame: Figures; library: Figures; sealed: Figures };
   samples: Record<Workload, string>;
   btoa: boolean;
 }
@@ -130,6 +130,7 @@ function fastest(results: EngineResult[]): EngineResult {
       json: best((r) => r.layers.json),
       frame: best((r) => r.layers.frame),
       library: best((r) => r.layers.library),
+      sealed: best((r) => r.layers.sealed),
     },
   };
 }
@@ -198,6 +199,10 @@ try {
     ['that, framed by Tenrik.sendMessage', (r) => r.layers.frame.usPerOp],
     ["the socket library's write of one frame", (r) => r.layers.library.usPerOp],
     ['all of it: MouseStateModel.move', (r) => r.results.touchpad.usPerOp],
+    [
+      'added on the sealed link: the frame sealed (ChaCha20-Poly1305)',
+      (r) => r.layers.sealed.usPerOp,
+    ],
   ];
   console.log('');
   console.log(`| touchpad move, by layer | ${measured.map(([name]) => name).join(' | ')} |`);
@@ -214,6 +219,12 @@ try {
       ([key]) => `${key} ${(r.results[key].usPerOp / base[key].usPerOp).toFixed(1)}x`,
     );
     console.log(`${name} / Node JIT: ${ratios.join(', ')}`);
+  }
+  for (const [name, r] of measured) {
+    console.log(
+      `${name}: sealing adds ×${(r.layers.sealed.usPerOp / r.results.touchpad.usPerOp).toFixed(2)} of a plain move ` +
+        `(${r.layers.sealed.usPerOp.toFixed(2)} µs; a 240 Hz frame is 4167 µs)`,
+    );
   }
   console.log(
     'bytes handed to the native module: identical to Node Buffer encoding in every engine',

@@ -1,7 +1,8 @@
 // The web page's link against the app's: the time from a send to the driver's action line,
-// one frame at a time, over the WebSocket (as the browser page sends) and over TCP (as the app
-// sends), interleaved in one run so both see the same machine. Loopback only, bounded in
-// count and time.
+// one frame at a time, over the sealed WebSocket (as the page and the phone app send now), the
+// plain WebSocket of the key in its address (the link before it) and TCP (as the app sends to
+// a PC found by broadcast), interleaved in one run so all see the same machine. The sealed
+// figure includes the client's sealing of each frame. Loopback only, bounded in count and time.
 //
 //   npm run bench:web [-- --short]
 import { once } from 'node:events';
@@ -10,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
-import { LINK_PATH } from '@tenrik/protocol';
+import { ClientHandshake, LINK_PATH, LinkMode, SealedLink } from '@tenrik/protocol';
 import { newSecret } from '../src/common/secret.ts';
 import { moveFrame, percentile, sized, startBenchServer, timeLimit, us } from './support.ts';
 
@@ -32,18 +33,44 @@ const ws = new WebSocket(`ws://127.0.0.1:${server.http?.port}${LINK_PATH}?key=${
 });
 await once(ws, 'open');
 
+/** A sealed link proving `key` in `mode`; `first` is the server's first sealed message. */
+async function sealedLink(key: string, mode: LinkMode) {
+  const dot = key.indexOf('.');
+  const hello = new ClientHandshake(dot < 0 ? key : key.slice(dot + 1), {
+    mode,
+    id: dot < 0 ? '' : key.slice(0, dot),
+  });
+  const link = new WebSocket(`ws://127.0.0.1:${server.http?.port}${LINK_PATH}`, { origin });
+  await once(link, 'open');
+  link.send(hello.hello);
+  const [answer] = (await once(link, 'message')) as [Buffer];
+  const { finished, keys } = hello.answer(answer);
+  const sealed = new SealedLink(keys);
+  link.send(finished);
+  return { link, sealed };
+}
+const pairing = await sealedLink(secret, LinkMode.Pair);
+const [paired] = (await once(pairing.link, 'message')) as [Buffer];
+const device = (JSON.parse(Buffer.from(pairing.sealed.open(paired)).toString()) as { key: string })
+  .key;
+const { link: sealedWs, sealed } = await sealedLink(device, LinkMode.Link);
+
 const paths = {
+  sealed: (frame: Buffer) => sealedWs.send(sealed.seal(frame)),
   // The page sends each frame as its own text message, as a browser's WebSocket.send does.
   WebSocket: (frame: Buffer) => ws.send(frame.toString('latin1')),
   TCP: (frame: Buffer) => void tcp.write(frame),
 };
-const times: Record<keyof typeof paths, number[]> = { WebSocket: [], TCP: [] };
+const times: Record<keyof typeof paths, number[]> = { sealed: [], WebSocket: [], TCP: [] };
+const orders = [
+  ['sealed', 'WebSocket', 'TCP'],
+  ['WebSocket', 'TCP', 'sealed'],
+  ['TCP', 'sealed', 'WebSocket'],
+] as (keyof typeof paths)[][];
 
 for (let i = 0; i < WARMUP + ROUNDS; i++) {
-  // Alternate which path goes first, so neither always follows the other.
-  const order = (
-    i % 2 === 0 ? ['WebSocket', 'TCP'] : ['TCP', 'WebSocket']
-  ) as (keyof typeof paths)[];
+  // Rotate which path goes first, so none always follows another.
+  const order = orders[i % orders.length]!;
   for (const path of order) {
     const frame = moveFrame(i);
     const done = bench.seenAll(bench.seen + 1);
@@ -63,15 +90,21 @@ for (const [path, list] of Object.entries(times)) {
       `p50 ${us(summary[path].p50)}, p99 ${us(summary[path].p99)}, max ${us(list.at(-1) as number)}`,
   );
 }
-const { WebSocket: w, TCP: t } = summary as Record<
-  'WebSocket' | 'TCP',
-  { p50: number; p99: number }
->;
+const {
+  sealed: s,
+  WebSocket: w,
+  TCP: t,
+} = summary as Record<'sealed' | 'WebSocket' | 'TCP', { p50: number; p99: number }>;
+console.log(
+  `sealed / plain WebSocket: p50 ×${(s.p50 / w.p50).toFixed(2)}, p99 ×${(s.p99 / w.p99).toFixed(2)}; ` +
+    `added per move p50 ${us(s.p50 - w.p50)}`,
+);
 console.log(
   `WebSocket / TCP: p50 ×${(w.p50 / t.p50).toFixed(2)}, p99 ×${(w.p99 / t.p99).toFixed(2)}` +
     ` (${bench.seen} actions carried out)`,
 );
 
+sealedWs.close();
 ws.close();
 tcp.destroy();
 await server.close();

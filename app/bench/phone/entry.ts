@@ -6,6 +6,8 @@ import { ControlStateModel } from '../../src/models/state_model/control_state_mo
 import { KeyBoardStateModel } from '../../src/models/state_model/keyboard_state_model';
 import { MouseCommand, MouseMessage, encodeMessage } from '../../src/models/protocol/message';
 import { MouseStateModel } from '../../src/models/state_model/mouse_state_model';
+import { ClientHandshake, LinkMode, SealedLink, ServerHandshake, pskOf } from '@tenrik/protocol';
+import { Buffer } from 'buffer';
 import { gyroscope } from './stubs/devices';
 import { bridge } from './stubs/react_native';
 
@@ -105,6 +107,25 @@ async function main(): Promise<void> {
   channel.socket = socket;
   const write = socket.write as (...args: unknown[]) => unknown;
   layers.library = timed(() => write.apply(socket, written));
+  // The sealed link's share of a move: the frame's bytes from its Base64 (as the WebSocket
+  // client takes them) and sealed, under keys of one handshake. The bench's engines may have no
+  // secure random source; the nonces' randomness costs nothing per move.
+  let counter = 0;
+  const notRandom = (n: number) => Uint8Array.from({ length: n }, () => counter++ & 0xff);
+  const client = new ClientHandshake(
+    'bench-secret-0123456789',
+    { mode: LinkMode.Link, id: 'b' },
+    notRandom,
+  );
+  const server = new ServerHandshake(client.hello, pskOf('bench-secret-0123456789'), notRandom);
+  const sealed = new SealedLink(client.answer(server.answer).keys);
+  const frameBase64 = written[0] as string;
+  // Hermes 0.12 has no atob (React Native 0.88's Hermes has): the `buffer` package stands in.
+  const bytesOf =
+    typeof atob === 'function'
+      ? (b64: string) => Uint8Array.from(atob(b64), (c) => c.charCodeAt(0))
+      : (b64: string) => Buffer.from(b64, 'base64');
+  layers.sealed = timed(() => sealed.seal(bytesOf(frameBase64)));
   mouse.dispose();
   control.dispose();
 

@@ -2,17 +2,15 @@
 // heard announcing itself, which networks that drop broadcasts never let through: its web port
 // is asked for the announcement, as the web page asks its own server; a QR code's pairing key
 // is traded there for a device key of this phone's own; and the command channel of a keyed PC
-// is the web page's WebSocket link, opened with that key.
+// is the web page's sealed WebSocket link, which proves that key without sending it.
 import {
   COMMAND_PORT_ANSWER,
   ANNOUNCE_PATH,
-  KEY_HEADER,
-  KEY_PATH,
-  PAIR_PATH,
+  LinkMode,
   WEB_PORT,
   hostInUrl,
-  linkAddress,
   readAnnouncement,
+  sealedLinkAddress,
   readPageAddress,
   webOrigin,
   type Announcement,
@@ -104,12 +102,8 @@ function userAgent(): string {
  * The headers every request of the app carries: the web port takes requests and links only
  * from its own pages, which a browser shows by their Origin, and the app speaks for the page.
  */
-function pageHeaders(at: WebPort, key?: string): Record<string, string> {
-  return {
-    Origin: webOrigin(at),
-    'User-Agent': userAgent(),
-    ...(key === undefined ? {} : { [KEY_HEADER]: key }),
-  };
+function pageHeaders(at: WebPort): Record<string, string> {
+  return { Origin: webOrigin(at), 'User-Agent': userAgent() };
 }
 
 /** Below this much time left, a failed request is not looked into further. */
@@ -124,13 +118,12 @@ async function ask(
   at: WebPort,
   path: string,
   method: 'GET' | 'POST' | 'DELETE',
-  key: string | undefined,
   web: WebPortApi,
 ): Promise<WebAnswer> {
   const started = Date.now();
   const answer = await web.request(`${webOrigin(at)}${path}`, {
     method,
-    headers: pageHeaders(at, key),
+    headers: pageHeaders(at),
     timeoutMs: CONNECT_TIMEOUT_MS,
   });
   if (answer !== null) return answer;
@@ -148,7 +141,7 @@ export async function fetchAnnouncement(
   at: WebPort,
   web: WebPortApi = platform,
 ): Promise<Announcement> {
-  const answer = await ask(at, ANNOUNCE_PATH, 'GET', undefined, web);
+  const answer = await ask(at, ANNOUNCE_PATH, 'GET', web);
   // The PC's web port answers these before anything else: this phone's address is not let in
   // (a VPN's range the PC was not told to allow), or the name used is not one of the PC's own.
   if (answer.status === 403) throw new AddressError('address-refused', shownAddress(at));
@@ -167,18 +160,36 @@ export async function fetchAnnouncement(
   }
 }
 
-/** Trades the pairing key of a scanned code for this phone's own device key. */
+/** The sealed link's exchange with the PC at `at`, proving `key`; AddressError when it fails. */
+async function exchangeWith(
+  at: WebPort,
+  key: string,
+  mode: LinkMode,
+  web: WebPortApi,
+): Promise<string> {
+  const result = await web.exchange(sealedLinkAddress(at), pageHeaders(at), key, mode);
+  const where = shownAddress(at);
+  if (result.kind === 'answer') return result.text;
+  if (result.kind === 'refused') throw new AddressError('key-refused', where);
+  if (result.kind === 'wait') throw new AddressError('wait', where);
+  if (result.kind === 'update') throw new AddressError('not-tenrik', where);
+  // The announcement answered just before, so the PC is there: https, or gone meanwhile.
+  if (at.scheme === 'https') throw new AddressError('https', where);
+  throw new AddressError('unreachable', where);
+}
+
+/**
+ * Trades the pairing key of a scanned code for this phone's own device key, over the sealed
+ * link: the pairing key is proven, never sent, and the device key comes back sealed.
+ */
 export async function pairWith(address: PageAddress, web: WebPortApi = platform): Promise<string> {
-  const answer = await ask(address, PAIR_PATH, 'POST', address.key, web);
-  const where = shownAddress(address);
-  if (answer.status === 403) throw new AddressError('key-refused', where);
-  if (answer.status === 429) throw new AddressError('wait', where);
+  const text = await exchangeWith(address, address.key, LinkMode.Pair, web);
   try {
-    const { key } = JSON.parse(answer.body) as { key?: unknown };
-    if (answer.status !== 200 || typeof key !== 'string' || key === '') throw new TypeError();
+    const { key } = JSON.parse(text) as { key?: unknown };
+    if (typeof key !== 'string' || key === '') throw new TypeError();
     return key;
   } catch {
-    throw new AddressError('not-tenrik', where);
+    throw new AddressError('not-tenrik', shownAddress(address));
   }
 }
 
@@ -189,9 +200,10 @@ export async function isKeyRefused(
   web: WebPortApi = platform,
 ): Promise<boolean> {
   try {
-    return (await ask(at, KEY_PATH, 'GET', key, web)).status === 403;
-  } catch {
+    await exchangeWith(at, key, LinkMode.Check, web);
     return false;
+  } catch (err) {
+    return err instanceof AddressError && err.problem === 'key-refused';
   }
 }
 
@@ -206,18 +218,19 @@ export async function forgetDevice(
   web: WebPortApi = platform,
 ): Promise<boolean> {
   try {
-    return (await ask(at, KEY_PATH, 'DELETE', key, web)).status === 204;
+    await exchangeWith(at, key, LinkMode.Forget, web);
+    return true;
   } catch {
     return false;
   }
 }
 
-/** The command channel's socket to a keyed PC: its WebSocket link, with `key`. */
+/** The command channel's socket to a keyed PC: its sealed WebSocket link, proving `key`. */
 export function openKeyedLink(
   at: WebPort,
   key: string,
   onConnect: () => void,
   web: WebPortApi = platform,
 ): TcpClient {
-  return web.connectWebSocket(linkAddress(at, key), pageHeaders(at), onConnect);
+  return web.connectWebSocket(sealedLinkAddress(at), pageHeaders(at), key, onConnect);
 }

@@ -1,16 +1,15 @@
 // The page's own server: the one that served it, at the page's host, on the port its
 // announcement names.
-import { ANNOUNCE_PATH, KEY_HEADER, KEY_PATH, isJsonObject } from '@tenrik/protocol';
-import { linkKey, pair } from './page_keys.web';
+import { ANNOUNCE_PATH, LinkMode, isJsonObject } from '@tenrik/protocol';
+import { exchange, linkKey, pair } from './page_keys.web';
 import type { OwnServerApi } from './types';
 
 const TIMEOUT_MS = 5000;
 
-async function get(path: string, headers: Record<string, string> = {}): Promise<Response | null> {
+async function get(path: string): Promise<Response | null> {
   try {
     return await fetch(new URL(path, globalThis.location.href), {
       cache: 'no-store',
-      headers,
       signal: AbortSignal.timeout(TIMEOUT_MS),
     });
   } catch {
@@ -40,8 +39,8 @@ export async function ownServer(): Promise<{
 export async function isKeyRefused(): Promise<boolean> {
   const key = linkKey();
   if (key === null) return true;
-  const response = await get(KEY_PATH, { [KEY_HEADER]: key });
-  return response?.status === 403;
+  // Proven in a sealed exchange: the key itself never crosses.
+  return (await exchange(key, LinkMode.Check)).kind === 'refused';
 }
 
 export { linkKey, pair };

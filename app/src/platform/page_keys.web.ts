@@ -1,18 +1,34 @@
 // The page's keys for its server. The QR code's address carries the server's pairing key in
 // its fragment (`#k=KEY`), which never reaches the network; the page trades it once for a
-// device key of its own (`POST /tenrik/pair`), keeps that in the browser's local storage for
+// device key of its own over a sealed exchange (`keyed_exchange.ts`: the pairing key is proven,
+// never sent, and the device key comes back sealed), keeps that in the browser's local storage for
 // this server (local storage is per origin: scheme, address and port) and presents it for every
 // later link, so reloads, closed tabs and the server's restarts need no new scan. The pairing
 // key is kept in the tab's session storage only until it is traded, and is dropped for good
 // then: a page its server forgot must be scanned again. Where the browser keeps nothing, the
 // page links with the pairing key itself.
-import { KEY_HEADER, PAIR_PATH } from '@tenrik/protocol';
+import { LINK_PATH, LinkMode } from '@tenrik/protocol';
+import { keyedExchange, type ExchangeResult } from './keyed_exchange';
 
 /** The pairing key of the address this tab was opened with, until it is traded. */
 const PAIRING_KEY = 'tenrik.key';
 /** This browser's own key for the server of this origin. */
 const DEVICE_KEY = 'tenrik.device';
-const TIMEOUT_MS = 5000;
+
+/** The sealed link of the server that served this page. */
+export function ownLinkUrl(): string {
+  const scheme = globalThis.location.protocol === 'https:' ? 'wss' : 'ws';
+  return `${scheme}://${globalThis.location.host}${LINK_PATH}`;
+}
+
+/** One sealed exchange with the page's server, proving `key`; unreachable if it cannot start. */
+export function exchange(key: string, mode: LinkMode): Promise<ExchangeResult> {
+  try {
+    return keyedExchange(new WebSocket(ownLinkUrl()), key, mode);
+  } catch {
+    return Promise.resolve({ kind: 'unreachable' });
+  }
+}
 
 function store(kind: 'localStorage' | 'sessionStorage'): Storage | null {
   try {
@@ -81,25 +97,15 @@ export function linkKey(): string | null {
 export async function pair(): Promise<boolean> {
   const key = pairingKey();
   if (key === null || !canKeep()) return false;
-  let response: Response;
-  try {
-    response = await fetch(new URL(PAIR_PATH, globalThis.location.href), {
-      method: 'POST',
-      cache: 'no-store',
-      headers: { [KEY_HEADER]: key },
-      signal: AbortSignal.timeout(TIMEOUT_MS),
-    });
-  } catch {
-    return false;
-  }
-  if (response.status === 403) {
+  const result = await exchange(key, LinkMode.Pair);
+  if (result.kind === 'refused') {
     forgetPairingKey(key);
     return false;
   }
-  if (!response.ok) return false;
+  if (result.kind !== 'answer') return false;
   let device: unknown;
   try {
-    device = ((await response.json()) as { key?: unknown }).key;
+    device = (JSON.parse(result.text) as { key?: unknown }).key;
   } catch {
     return false;
   }

@@ -1,9 +1,9 @@
 // The link in a browser, which has neither TCP nor UDP: the PC server that served the page is the
 // server. Its announcement is fetched from the page's own origin about once a second, and the
-// command channel is a WebSocket to it that carries each frame, the same bytes as on TCP, as one
-// message.
+// command channel is a sealed WebSocket to it that carries each frame, the same bytes as on TCP,
+// sealed, as one message.
 import { Emitter } from '../core/emitter';
-import { ANNOUNCE_PATH, linkAddress } from '@tenrik/protocol';
+import { ANNOUNCE_PATH, sealedLinkAddress } from '@tenrik/protocol';
 import { linkKey } from './page_keys.web';
 import type { DatagramSocket, SocketsApi, TcpClient } from './types';
 import { WebSocketClient } from './websocket_client';
@@ -11,10 +11,10 @@ import { WebSocketClient } from './websocket_client';
 const POLL_MS = 1000;
 /** A poll that has had no answer by then is given up, so a hung request cannot stop the next. */
 const POLL_TIMEOUT_MS = 5000;
-/** The address of the command channel on the server at `host`:`port`, with the page's key. */
+/** The address of the sealed command channel on the server at `host`:`port`. */
 export function linkUrl(host: string, port: number): string {
   const scheme = globalThis.location?.protocol === 'https:' ? 'https' : 'http';
-  return linkAddress({ scheme, host, port }, linkKey() ?? '');
+  return sealedLinkAddress({ scheme, host, port });
 }
 
 /** The browser's WebSocket has no time limit of its own; the caller bounds the attempt. */
@@ -24,7 +24,8 @@ export function connectTcp(
   _timeoutMs: number,
   onConnect: () => void,
 ): TcpClient {
-  return new WebSocketClient(new WebSocket(linkUrl(host, port)), onConnect);
+  // The page's key is proven in the link's handshake, never sent.
+  return new WebSocketClient(new WebSocket(linkUrl(host, port)), onConnect, linkKey() ?? '');
 }
 
 /**

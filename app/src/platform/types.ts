@@ -5,6 +5,8 @@
 // on one platform's file, and these types name no Node, React Native or browser type: every
 // platform can give them.
 import type { ReactNode } from 'react';
+import type { LinkMode } from '@tenrik/protocol';
+import type { ExchangeResult } from './keyed_exchange';
 
 /** What the command channel needs of a TCP client socket. */
 export interface TcpClient {
@@ -144,10 +146,22 @@ export interface WebPortApi {
    */
   request(url: string, init: WebRequest): Promise<WebAnswer | null>;
   /**
-   * A WebSocket to `url` with `headers` on its opening handshake, as the socket of a command
-   * channel; `onConnect` runs once it is open.
+   * A sealed WebSocket link to `url` with `headers` on its opening handshake, proving `key`, as
+   * the socket of a command channel; `onConnect` runs once both sides are proven.
    */
-  connectWebSocket(url: string, headers: Record<string, string>, onConnect: () => void): TcpClient;
+  connectWebSocket(
+    url: string,
+    headers: Record<string, string>,
+    key: string,
+    onConnect: () => void,
+  ): TcpClient;
+  /** One sealed exchange with the web port at `url`, proving `key` (`keyed_exchange.ts`). */
+  exchange(
+    url: string,
+    headers: Record<string, string>,
+    key: string,
+    mode: LinkMode,
+  ): Promise<ExchangeResult>;
   /**
    * Whether `host`:`port` answers as a TLS server does (an https port, whose certificate the
    * phone cannot check, so that a plain request to it only fails); false when nothing answered

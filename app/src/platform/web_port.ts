@@ -3,6 +3,8 @@
 // pairing, and the WebSocket link. React Native's fetch and WebSocket, which a browser has too.
 import { connectTcp } from './sockets';
 import type { TcpClient, WebAnswer, WebPortApi, WebRequest } from './types';
+import type { LinkMode } from '@tenrik/protocol';
+import { keyedExchange, type ExchangeResult } from './keyed_exchange';
 import { WebSocketClient } from './websocket_client';
 
 /** Longer answers are no answer of a Tenrik server (its announcement is a few dozen bytes). */
@@ -71,10 +73,25 @@ export async function request(url: string, init: WebRequest): Promise<WebAnswer 
 export function connectWebSocket(
   url: string,
   headers: Record<string, string>,
+  key: string,
   onConnect: () => void,
 ): TcpClient {
   const Socket = WebSocket as unknown as HeaderedWebSocket;
-  return new WebSocketClient(new Socket(url, [], { headers }), onConnect);
+  return new WebSocketClient(new Socket(url, [], { headers }), onConnect, key);
+}
+
+export function exchange(
+  url: string,
+  headers: Record<string, string>,
+  key: string,
+  mode: LinkMode,
+): Promise<ExchangeResult> {
+  const Socket = WebSocket as unknown as HeaderedWebSocket;
+  try {
+    return keyedExchange(new Socket(url, [], { headers }), key, mode);
+  } catch {
+    return Promise.resolve({ kind: 'unreachable' });
+  }
 }
 
 /**
@@ -105,4 +122,4 @@ export function speaksTls(host: string, port: number, timeoutMs: number): Promis
   });
 }
 
-({ request, connectWebSocket, speaksTls }) satisfies WebPortApi;
+({ request, connectWebSocket, exchange, speaksTls }) satisfies WebPortApi;

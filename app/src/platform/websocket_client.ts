@@ -1,7 +1,10 @@
 // A WebSocket dressed as the TCP client the command channel expects. The web page links to its
 // server this way, and the phone app to a PC it has a key for; both run on the platform's own
 // WebSocket.
+import { ClientHandshake, LinkMode, SealedLink, keyParts } from '@tenrik/protocol';
 import { Emitter } from '../core/emitter';
+import { log } from '../core/log';
+import { random } from './random';
 import type { TcpClient } from './types';
 
 /** Close codes of a close the server meant: done, or going away (it is shutting down). */
@@ -28,9 +31,17 @@ export class WebSocketClient extends Emitter implements TcpClient {
    * back-forward cache hears of that only some time after it is shown again.
    */
   private pageLeft = false;
+  /** The handshake under way, on a sealed link, until the server's answer checks out. */
+  private handshake: ClientHandshake | null = null;
+  /** The sealed link's keys and counters, once the handshake is done. */
+  private sealed: SealedLink | null = null;
 
-  /** Takes over `socket`, just created. */
-  constructor(socket: WebSocket, onConnect: () => void) {
+  /**
+   * Takes over `socket`, just created. With `key` ("ID.SECRET", or a pairing key) the link is
+   * sealed: the key is proven in a handshake and every message is sealed (`link_handshake.ts`),
+   * and it counts as connected only once the server proved it knows the key too.
+   */
+  constructor(socket: WebSocket, onConnect: () => void, key?: string) {
     super();
     this.socket = socket;
     this.socket.binaryType = 'arraybuffer';
@@ -41,12 +52,45 @@ export class WebSocketClient extends Emitter implements TcpClient {
         this.socket.close(1000);
         return;
       }
-      this.opened = true;
-      onConnect();
+      if (key === undefined) {
+        this.opened = true;
+        onConnect();
+        return;
+      }
+      const { id, secret } = keyParts(key);
+      try {
+        this.handshake = new ClientHandshake(secret, { mode: LinkMode.Link, id }, random);
+      } catch (err) {
+        log(`the link could not start: ${(err as Error).message}`);
+        this.socket.close(1000);
+        return;
+      }
+      this.socket.send(this.handshake.hello);
     };
     this.socket.onmessage = (event: MessageEvent) => {
       const data: unknown = event.data;
-      this.emit('data', typeof data === 'string' ? data : new Uint8Array(data as ArrayBuffer));
+      if (this.handshake === null && this.sealed === null) {
+        this.emit('data', typeof data === 'string' ? data : new Uint8Array(data as ArrayBuffer));
+        return;
+      }
+      const bytes =
+        typeof data === 'string' ? new Uint8Array(0) : new Uint8Array(data as ArrayBuffer);
+      try {
+        if (this.sealed !== null) {
+          this.emit('data', this.sealed.open(bytes));
+          return;
+        }
+        const { finished, keys } = (this.handshake as ClientHandshake).answer(bytes);
+        this.handshake = null;
+        this.sealed = new SealedLink(keys);
+        this.socket.send(finished);
+        this.opened = true;
+        onConnect();
+      } catch (err) {
+        // Logged without the message: it is either not ours or was altered on the way.
+        log(`the link was closed: ${(err as Error).message}`);
+        this.socket.close(1000);
+      }
     };
     this.socket.onerror = () => this.fail();
     this.socket.onclose = (event: CloseEvent) => {
@@ -88,7 +132,10 @@ export class WebSocketClient extends Emitter implements TcpClient {
     // A frame written while the socket is connecting or closing is lost, as on TCP without a
     // socket; the browser would only log an error for it.
     if (this.socket.readyState !== WebSocket.OPEN) return false;
-    this.socket.send(Uint8Array.from(atob(frameBase64), (c) => c.charCodeAt(0)));
+    const bytes = Uint8Array.from(atob(frameBase64), (c) => c.charCodeAt(0));
+    if (this.sealed !== null) this.socket.send(this.sealed.seal(bytes));
+    else if (this.handshake === null) this.socket.send(bytes);
+    else return false;
     return true;
   }
 

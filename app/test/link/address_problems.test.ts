@@ -5,6 +5,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
+import { LinkMode } from '@tenrik/protocol';
 import { freeUdpPort, startPcProgram, type PcProgram } from '@tenrik/testkit';
 
 import { CONNECT_TIMEOUT_MS } from '../../src/link/command_sender';
@@ -152,8 +153,9 @@ describe('a name the PC does not count as its own', () => {
 describe('the request time limit', () => {
   const at = { scheme: 'http' as const, host: '127.0.0.1', port: 9, key: 'AAAAAAAAAAAAAAAAAAAAAA' };
 
-  it('is five seconds on every request the app makes of a web port', async () => {
+  it('is five seconds on the request, and the key goes only into sealed exchanges', async () => {
     const asked: WebRequest[] = [];
+    const exchanged: { url: string; headers: Record<string, string>; mode: number }[] = [];
     const web: WebPortApi = {
       request: async (_url, init) => {
         asked.push(init);
@@ -162,14 +164,23 @@ describe('the request time limit', () => {
       connectWebSocket: () => {
         throw new Error('not used');
       },
+      exchange: async (url, headers, _key, mode) => {
+        exchanged.push({ url, headers, mode });
+        return { kind: 'answer', text: '{"key":"id.secret"}' };
+      },
       speaksTls: async () => false,
     };
     await fetchAnnouncement(at, web);
-    await pairWith(at, web).catch(() => {});
-    await isKeyRefused(at, 'key', web);
-    await forgetDevice(at, 'key', web);
-    expect(asked.map((init) => init.timeoutMs)).toEqual([5000, 5000, 5000, 5000]);
+    expect(await pairWith(at, web)).toBe('id.secret');
+    expect(await isKeyRefused(at, 'key', web)).toBe(false);
+    expect(await forgetDevice(at, 'key', web)).toBe(true);
+    expect(asked.map((init) => init.timeoutMs)).toEqual([5000]);
     expect(CONNECT_TIMEOUT_MS).toBe(5000);
+    expect(exchanged.map((e) => e.mode)).toEqual([LinkMode.Pair, LinkMode.Check, LinkMode.Forget]);
+    for (const { url, headers } of exchanged) {
+      expect(url).toBe('ws://127.0.0.1:9/tenrik/link');
+      expect(JSON.stringify(headers)).not.toMatch(/AAAAAAAA|key/i);
+    }
   });
 
   it('gives up on a web port that takes the request and never answers', async () => {

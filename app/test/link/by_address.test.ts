@@ -14,7 +14,12 @@ import { AddressError, type AddressProblem } from '../../src/link/pc_address';
 import { REMEMBERED_KEY, RememberedServers } from '../../src/link/remembered';
 import { Tenrik } from '../../src/link/tenrik';
 import { ConnectStateModel } from '../../src/models/state_model/connect_state_mode';
-import { MouseCommand, MouseMessage, encodeMessage } from '../../src/models/protocol/message';
+import {
+  KeyboardMessage,
+  MouseCommand,
+  MouseMessage,
+  encodeMessage,
+} from '../../src/models/protocol/message';
 import { eventually } from '../support/fake_clock';
 
 const secureStore = jest.requireMock('expo-secure-store') as { __items: Map<string, string> };
@@ -106,6 +111,47 @@ describe('a PC scanned from its QR code', () => {
       await readFile(join(pc.configHome, 'tenrik', 'paired.json'), 'utf8'),
     ) as { devices: { kind: string }[] };
     expect(paired.devices.map((d) => d.kind)).toEqual([expect.stringMatching(/^Tenrik app, /)]);
+  });
+
+  it('lets nothing cross that names a key or what was typed', async () => {
+    // Every message the app's WebSockets send and hear, as they go on the wire (before the
+    // WebSocket framing's mask, which hides nothing).
+    const crossed: Buffer[] = [];
+    const Base = globalThis.WebSocket;
+    globalThis.WebSocket = class extends Base {
+      constructor(...args: ConstructorParameters<typeof WebSocket>) {
+        super(...args);
+        super.addEventListener('message', (event: MessageEvent) =>
+          crossed.push(Buffer.from(event.data as ArrayBuffer)),
+        );
+      }
+      override send(data: Parameters<WebSocket['send']>[0]): void {
+        crossed.push(Buffer.from(data as Uint8Array));
+        super.send(data);
+      }
+    } as typeof WebSocket;
+    const typed = 'hunter2 is my password';
+    try {
+      const { link, model } = openApp();
+      expect(await model.connectScanned(pc.url)).toBe(true);
+      const mark = pc.lines.mark();
+      link.sendMessage(encodeMessage(new KeyboardMessage(typed)));
+      await pc.lines.actionsThrough(mark, `text "${typed}"`);
+    } finally {
+      globalThis.WebSocket = Base;
+    }
+    const all = Buffer.concat(crossed);
+    const [deviceKey] = [...secureStore.__items.values()];
+    // The recording saw the link's hello: it names the device id, which is no secret.
+    expect(all.indexOf(deviceKey!.split('.')[0]!)).not.toBe(-1);
+    for (const hidden of [
+      pc.secret,
+      deviceKey!.split('.')[1]!,
+      typed,
+      Buffer.from(typed).toString('base64'),
+    ]) {
+      expect(all.indexOf(hidden)).toBe(-1);
+    }
   });
 
   it('is cut when the PC forgets it, then needs a new scan, which links it again', async () => {

@@ -10,6 +10,7 @@ import { openKeyedLink } from '../../src/link/pc_address';
 import { RememberedServers } from '../../src/link/remembered';
 import { Tenrik, TenrikServer } from '../../src/link/tenrik';
 import { ConnectStateModel } from '../../src/models/state_model/connect_state_mode';
+import { eventually } from '../support/fake_clock';
 import { holdTcpConnects, lateWebSocketClass } from '../support/late_sockets';
 
 jest.setTimeout(CONNECT_TIMEOUT_MS * 2 + 15_000);
@@ -56,13 +57,12 @@ it('closes a WebSocket link that opens after the attempt gave up', async () => {
   try {
     const mark = pc.lines.mark();
     expect(await link.connect(server)).toBe(false);
-    // The PC took the link at once; only the app's side heard nothing in time.
-    const peer = await peerOf(pc, 'phone app', mark);
+    // The PC's side opened at once; only the app's side heard nothing in time.
     const [late] = sockets;
     expect(late!.closesIgnored).toBeGreaterThan(0);
 
+    // Let through, it is closed before its handshake: the PC never takes it as a link.
     late!.release();
-    await pc.lines.until(`phone app ${peer} left`, mark);
     expect(late!.closed).toBe(true);
     expect(link.sender?.isConnect).toBe(false);
 
@@ -70,14 +70,17 @@ it('closes a WebSocket link that opens after the attempt gave up', async () => {
     // it opens late is closed at once and never reported as open.
     const entry = model.remembered[0]!;
     const opened = jest.fn();
-    const again = pc.lines.mark();
     const socket = openKeyedLink(entry.web, model.kept.keyOf(entry.id)!, opened);
-    const second = await peerOf(pc, 'phone app', again);
     socket.destroy();
     sockets[1]!.release();
-    await pc.lines.until(`phone app ${second} left`, again);
-    expect(sockets[1]!.closed).toBe(true);
+    await eventually(() => sockets[1]!.closed, 'the late socket closed');
     expect(opened).not.toHaveBeenCalled();
+    // A link the PC took would show, with the moves the app sends; none does.
+    globalThis.WebSocket = NodeWebSocket;
+    const probe = pc.lines.mark();
+    expect(await link.connect(server)).toBe(true);
+    await peerOf(pc, 'phone app', probe);
+    expect(pc.lines.text(mark).match(/^phone app \S+ connected/gm)).toHaveLength(1);
   } finally {
     globalThis.WebSocket = NodeWebSocket;
   }

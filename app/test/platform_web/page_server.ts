@@ -1,17 +1,21 @@
 // A stand-in for the PC server as the page sees it, on loopback: its announcement over HTTP and
-// the WebSocket command channel, which takes only the right key and records every message.
+// the sealed WebSocket command channel, which takes only a page that proves the right key and
+// records every message, opened, beside the bytes that crossed.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import { WebSocketServer, type WebSocket } from 'ws';
+import { SealedLink, ServerHandshake, pskOf, readHello } from '@tenrik/protocol';
 import { conditions } from '@tenrik/testkit';
 
 export interface LinkConnection {
   /** The request's path and query. */
   url: string;
   socket: WebSocket;
-  /** Every message, as received. */
+  /** Every message after the handshake, opened. */
   messages: { data: Buffer; isBinary: boolean }[];
+  /** Every message's bytes as they crossed, the handshake's included. */
+  raw: Buffer[];
   /** Resolves with the close code once the page's side has closed. */
   closed: Promise<number>;
 }
@@ -20,8 +24,10 @@ export interface PageServer {
   port: number;
   /** Requests for the announcement so far. */
   announceRequests(): number;
-  /** WebSocket upgrades that were refused for a wrong or missing key. */
+  /** Links that did not prove the key. */
   refused(): number;
+  /** Resolves once `count` links in all did not prove the key. */
+  refusals(count: number): Promise<void>;
   /** Resolves once `count` connections in all have been accepted. */
   connections(count: number): Promise<LinkConnection[]>;
   /** Resolves once connection `index` has received `count` messages. */
@@ -61,9 +67,9 @@ export async function startPageServer(
   const links = new WebSocketServer({ noServer: true });
   server.on('upgrade', (request, socket, head) => {
     const url = new URL(request.url ?? '/', 'http://localhost');
-    if (url.pathname !== '/tenrik/link' || url.searchParams.get('key') !== secret) {
+    if (url.pathname !== '/tenrik/link' || url.search !== '') {
       refused += 1;
-      socket.end('HTTP/1.1 401 Unauthorized\r\nConnection: close\r\n\r\n');
+      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
       wake();
       return;
     }
@@ -72,14 +78,42 @@ export async function startPageServer(
         url: request.url ?? '',
         socket: ws,
         messages: [],
+        raw: [],
         closed: new Promise((resolve) => ws.on('close', (code) => resolve(code))),
       };
+      let handshake: ServerHandshake | null = null;
+      let sealed: SealedLink | null = null;
+      const refuse = () => {
+        refused += 1;
+        ws.close(4403);
+        wake();
+      };
       ws.on('message', (data, isBinary) => {
-        connection.messages.push({ data: Buffer.from(data as Buffer), isBinary });
+        const bytes = Buffer.from(data as Buffer);
+        connection.raw.push(bytes);
+        try {
+          if (sealed !== null) {
+            connection.messages.push({ data: Buffer.from(sealed.open(bytes)), isBinary });
+          } else if (handshake === null) {
+            readHello(bytes);
+            handshake = new ServerHandshake(bytes, pskOf(secret));
+            ws.send(handshake.answer);
+            return;
+          } else {
+            const keys = handshake.finish(bytes);
+            if (keys === null) return refuse();
+            sealed = new SealedLink(keys);
+            accepted.push(connection);
+          }
+        } catch {
+          return refuse();
+        }
         wake();
       });
-      accepted.push(connection);
-      wake();
+      // A page that found the answer wrong (it does not know this key) closes before proving.
+      ws.on('close', () => {
+        if (sealed === null) refuse();
+      });
     });
   });
   await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
@@ -88,6 +122,11 @@ export async function startPageServer(
     port: (server.address() as AddressInfo).port,
     announceRequests: () => announceRequests,
     refused: () => refused,
+    refusals: (count) =>
+      until(
+        () => refused >= count,
+        () => undefined,
+      ),
     connections: (count) =>
       until(
         () => accepted.length >= count,

@@ -101,12 +101,12 @@ describe('discovery from the page server', () => {
 });
 
 describe('the WebSocket channel', () => {
-  it("presents the page's key and carries each frame as one binary message, bytes as on TCP", async () => {
+  it("proves the page's key and carries each frame sealed as one binary message, bytes as on TCP", async () => {
     await discover(link);
     expect(await link.connect(link.servers[0]!)).toBe(true);
     expect(events).toEqual(['connect']);
     const [connection] = await pc.connections(1);
-    expect(new URL(connection!.url, 'http://x').searchParams.get('key')).toBe(SECRET);
+    expect(connection!.url).toBe('/tenrik/link');
 
     const texts = [
       encodeMessage(new MouseMessage(12, -5, 0, MouseCommand.Move)),
@@ -119,6 +119,11 @@ describe('the WebSocket channel', () => {
     expect(received.map((m) => m.data.toString('latin1'))).toEqual(
       texts.map((t) => Buffer.from(t, 'utf8').toString('base64') + '\r\n'),
     );
+    // What crossed holds neither the key nor the frames.
+    const crossed = Buffer.concat(connection!.raw);
+    for (const hidden of [SECRET, ...received.map((m) => m.data.toString('latin1'))]) {
+      expect(crossed.indexOf(hidden)).toBe(-1);
+    }
   });
 
   it('still has the key after a reload that lost the fragment', async () => {
@@ -128,7 +133,7 @@ describe('the WebSocket channel', () => {
       await discover(reloaded);
       expect(await reloaded.connect(reloaded.servers[0]!)).toBe(true);
       const [connection] = await pc.connections(1);
-      expect(connection!.url).toBe(`/tenrik/link?key=${SECRET}`);
+      expect(connection!.url).toBe('/tenrik/link');
     } finally {
       await reloaded.stop();
       await reloaded.sender?.disConnect();
@@ -141,7 +146,7 @@ describe('the WebSocket channel', () => {
     try {
       await discover(other);
       expect(await other.connect(other.servers[0]!)).toBe(false);
-      expect(pc.refused()).toBeGreaterThan(0);
+      await pc.refusals(1);
       expect(events).toEqual([]);
       expect(other.sender?.isConnect).toBe(false);
       other.sendMessage(encodeMessage(new MouseMessage(0, 0, 0, MouseCommand.LeftClick)));

@@ -6,3 +6,5 @@ export * from './heartbeat.ts';
 export * from './announcement.ts';
 export * from './ports.ts';
 export * from './page_address.ts';
+export * from './link_handshake.ts';
+export * from './sealed_link.ts';

@@ -67,3 +67,18 @@ export function readPageAddress(text: string): PageAddress | null {
   if (number < 1 || number > 65535) return null;
   return { scheme: lower, host: host.replace(/^\[|\]$/g, '').toLowerCase(), port: number, key };
 }
+
+/**
+ * The sealed WebSocket link at `at`: no key in its address, it proves one in its first
+ * messages (`link_handshake.ts`).
+ */
+export function sealedLinkAddress(at: WebPort): string {
+  const scheme = at.scheme === 'https' ? 'wss' : 'ws';
+  return `${scheme}://${hostInUrl(at.host)}:${at.port}${LINK_PATH}`;
+}
+
+/** The device id and secret of a key: "ID.SECRET" for a device key, '' and the key for a pairing key. */
+export function keyParts(key: string): { id: string; secret: string } {
+  const dot = key.indexOf('.');
+  return dot < 0 ? { id: '', secret: key } : { id: key.slice(0, dot), secret: key.slice(dot + 1) };
+}

@@ -12,8 +12,9 @@ export const WEB_PORT = 7790;
 /** `GET`: the server's announcement as JSON, the same object it sends over UDP. */
 export const ANNOUNCE_PATH = '/tenrik/announce';
 /**
- * The WebSocket of the command stream, one frame a message, with `?key=` the page's device key
- * (or the pairing key, for a page that can keep nothing).
+ * The WebSocket of the command stream: the sealed link (`link_handshake.ts`), whose first
+ * messages prove a key and whose every later message is one sealed frame. Pages and apps of
+ * before it open it with `?key=` and the key in the clear.
  */
 export const LINK_PATH = '/tenrik/link';
 /**
@@ -29,6 +30,15 @@ export const KEY_HEADER = 'x-tenrik-key';
  * key of this browser's own for every later link; 403 for a wrong key, 429 as for `KEY_PATH`.
  */
 export const PAIR_PATH = '/tenrik/pair';
+
+/**
+ * The close codes of the sealed link that say why, for a page or app to tell its user (a close
+ * is not authenticated: one who can stop traffic can send them too, and learns nothing).
+ * `Refused`: the key was not proven; `Wait`: too many wrong keys from this address; `Update`:
+ * the page or app speaks an older link (a reload fetches the new page); `Broken`: a message did
+ * not open, or did not come in time.
+ */
+export const LinkClose = { Refused: 4403, Wait: 4429, Update: 4426, Broken: 4400 } as const;
 
 /**
  * The body of the answer the command port gives an HTTP request (with status 400): a browser or

@@ -197,6 +197,11 @@ export class PairedStore {
     return { id, key };
   }
 
+  /** The device of this id, or null; its `hash` is the pre-shared key of its link. */
+  deviceById(id: string): Device | null {
+    return this.devices.get(id) ?? null;
+  }
+
   /** The device whose key `key` is, compared in constant time, or null. */
   deviceOf(key: string): Device | null {
     return deviceOfKey(this.devices, key);

@@ -9,6 +9,8 @@ import { KeyGuesses, WRONG_KEYS, KEY_COOL_DOWN_MS } from '../access/key_guesses.
 import type { Credential, PairingKey } from '../access/pairing_key.ts';
 import type { PairedStore } from '../access/paired_store.ts';
 import { KEY_CHECK_HEADERS, keyOf } from './key_check.ts';
+import { pskOf } from '@tenrik/protocol';
+import { randomBytes } from 'node:crypto';
 
 export type { Credential } from '../access/pairing_key.ts';
 
@@ -61,6 +63,49 @@ export class PageKeys {
           }
         : {}),
     };
+  }
+
+  /** How long `address` must still wait before it may prove a key, as a refusal, or null. */
+  coolingDown(address: string): { status: 429; why: string } | null {
+    const wait = this.guesses.waitFor(address);
+    if (wait <= 0) return null;
+    return {
+      status: 429,
+      why: `too many wrong keys; it may try again in ${Math.ceil(wait / 1000)} s (${WRONG_KEYS} wrong keys per address)`,
+    };
+  }
+
+  /**
+   * The pre-shared key a sealed link's hello names: the pairing key's ('' ), or a device's.
+   * An id nobody has gets a random one, so that the answer looks the same and only fails later.
+   */
+  pskFor(id: string): { psk: Uint8Array; by: Credential | null } {
+    if (id === '') return { psk: pskOf(this.key.current), by: { kind: 'pairing key' } };
+    const device = this.store.deviceById(id);
+    if (device === null) return { psk: randomBytes(32), by: null };
+    return { psk: Buffer.from(device.hash, 'hex'), by: { kind: 'device', id: device.id } };
+  }
+
+  /** A sealed link proved its key (true) or failed to; a failure counts as a wrong key. */
+  proved(address: string, right: boolean): { coolDown?: string } {
+    if (right) {
+      this.guesses.right(address);
+      return {};
+    }
+    if (!this.guesses.wrong(address)) return {};
+    return {
+      coolDown: `${address} presented ${WRONG_KEYS} wrong keys: no key is taken from it for ${KEY_COOL_DOWN_MS / 1000} s (${WRONG_KEYS} wrong keys per address)`,
+    };
+  }
+
+  /** A new device paired over a sealed link: its key, to be sent sealed. */
+  addDevice(userAgent: string | undefined): { id: string; key: string } {
+    return this.store.addDevice(deviceKind(userAgent), this.key.id);
+  }
+
+  /** Forgets a device at its own asking. */
+  forgetDevice(id: string): void {
+    this.store.forget(id, 'forgotten by the phone itself');
   }
 
   /** The device a link came from has been seen now. */

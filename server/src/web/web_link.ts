@@ -19,6 +19,7 @@ import type { HostNames } from './host_names.ts';
 import { hostShown, peerOf, targetOf } from './request.ts';
 import type { Credential, PageKeys } from './page_keys.ts';
 import { notServed, type Refusal, type Refusals } from './refusal.ts';
+import { SEALED_MAX_PAYLOAD, SealedSession } from './sealed_session.ts';
 
 export interface WebLinkOptions {
   phones: Phones;
@@ -37,7 +38,7 @@ function refusalOf(
   checked: Checked,
   names: HostNames,
   keys: PageKeys,
-): Refusal | Credential {
+): Refusal | Credential | 'sealed' {
   if (checked.standing === 'refused') return { status: 403, why: 'not an allowed address' };
   if (url === null) return { status: 400, why: 'not a path' };
   if (url.pathname !== LINK_PATH) return notServed(404);
@@ -46,6 +47,8 @@ function refusalOf(
   }
   const origin = names.originRefusal(req.headers.origin);
   if (origin !== null) return { status: 403, why: origin };
+  // The sealed link names no key: its first message starts the handshake.
+  if (!url.searchParams.has('key')) return keys.coolingDown(checked.address) ?? 'sealed';
   const verdict = keys.check(checked.address, url.searchParams.get('key'));
   if (verdict.ok) return verdict.by;
   return { status: verdict.status, why: verdict.why, coolDown: verdict.coolDown };
@@ -69,7 +72,7 @@ export class WebLink {
     this.sockets = new WebSocketServer({
       noServer: true,
       // A message is one frame; the line cap bounds it, with room for its CR LF.
-      maxPayload: limits.maxLineLength + 2,
+      maxPayload: Math.max(limits.maxLineLength + 2, SEALED_MAX_PAYLOAD(limits.maxLineLength)),
     });
     this.pinger = setInterval(() => this.ping(), limits.pingIntervalMs).unref();
   }
@@ -98,7 +101,7 @@ export class WebLink {
   }
 
   /** The link's checks, in order: the refusal, or what the page's key proved. */
-  private shouldHandle(req: IncomingMessage, checked: Checked): Refusal | Credential {
+  private shouldHandle(req: IncomingMessage, checked: Checked): Refusal | Credential | 'sealed' {
     const { names, keys } = this.options;
     return refusalOf(req, targetOf(req.url), checked, names(), keys);
   }
@@ -108,10 +111,51 @@ export class WebLink {
     // Checked once: the same answer decides the handshake and the connection.
     const checked = this.options.phones.rule.check(address);
     const by = this.shouldHandle(req, checked);
-    if ('status' in by) return this.options.refusals.refuse(req, socket, 'WebSocket', by);
+    if (by !== 'sealed' && 'status' in by) {
+      return this.options.refusals.refuse(req, socket, 'WebSocket', by);
+    }
     this.sockets.handleUpgrade(req, socket, head, (ws: WebSocket) =>
-      this.completeUpgrade(ws, req, checked, port, by),
+      by === 'sealed'
+        ? this.completeSealed(ws, req, checked, port)
+        : this.completeUpgrade(ws, req, checked, port, by),
     );
+  }
+
+  /** A `ws` socket that proves its key in its first messages, then carries sealed ones only. */
+  private completeSealed(
+    ws: WebSocket,
+    req: IncomingMessage,
+    checked: Checked,
+    peerPort: number | undefined,
+  ): void {
+    const { phones, keys, log, refusals } = this.options;
+    let reason = '';
+    let entry: { link: PhoneConnection; answered: boolean } | null = null;
+    ws.on('error', (err) => (reason = err.message));
+    new SealedSession(ws, {
+      peer: { address: checked.address, port: peerPort },
+      userAgent: req.headers['user-agent'],
+      keys,
+      log,
+      report: (line) => refusals.report(line),
+      link: (carrier, by) => {
+        const label = isPhoneApp(req.headers['user-agent']) ? 'phone app' : 'web page';
+        const link = phones.open(label, checked, peerPort, carrier, by);
+        if (link === null) return null;
+        entry = { link, answered: true };
+        this.links.set(ws, entry);
+        return link;
+      },
+    });
+    ws.on('pong', () => {
+      if (entry !== null) entry.answered = true;
+    });
+    ws.on('close', (code) => {
+      this.links.delete(ws);
+      entry?.link.closed(
+        reason || (code === 1000 || code === 1001 || code === 1005 ? '' : `code ${code}`),
+      );
+    });
   }
 
   /** A `ws` socket as the carrier of one phone connection. */

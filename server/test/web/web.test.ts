@@ -97,7 +97,6 @@ describe('the web app port', { timeout: 20_000 }, () => {
   describe('refuses a WebSocket without our page and our secret, and carries out nothing', () => {
     const ws = () => base.replace('http', 'ws');
     const table: [string, () => string, () => string | undefined, RegExp][] = [
-      ['no secret', () => `${ws()}/tenrik/link`, () => base, /: no key$/],
       ['a wrong secret', () => `${ws()}/tenrik/link?key=guess`, () => base, /: wrong key$/],
       [
         'a secret one character short',
