@@ -190,7 +190,9 @@ describe('Tenrik on Windows, under Wine', { skip, timeout: 600_000 }, () => {
       // Apart by more than the double-click time (500 ms), so that each click is a click.
       await sleep(600);
       send(keyboard('^{HOME}'), ...scrolls);
-      await sleep(300);
+      // Notepad shows nothing a test could wait for when its view has moved: give it time to
+      // take the keys and the wheel first (300 ms was too little for a loaded machine).
+      await sleep(1200);
       send(click(1), keyboard(mark));
       const text = await notepadText();
       const at = text.split('\n').findIndex((l) => l.includes(mark));
