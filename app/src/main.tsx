@@ -7,6 +7,7 @@ import {
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
+import { useState } from 'react';
 import { Platform, StyleSheet } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -17,7 +18,7 @@ import { DiscoveryPortContext } from './discovery_port';
 import { AboutPage, ConfigCustom, ConfigMouse, ConfigPage, ConnectPage } from './later_pages';
 import { DISCOVERY_PORT } from './models/protocol/message';
 import { HomePage } from './pages/home/home_page';
-import { LoadingPage } from './pages/loading';
+import { LoadingPage, startRoute } from './pages/loading';
 import { SplashScreen } from './pages/splash_screen';
 import type { RootStackParamList } from './routes';
 import { webHistory } from './web_history';
@@ -63,9 +64,10 @@ export function App({ discoveryPort = DISCOVERY_PORT }: AppProps) {
 }
 
 function AppStack() {
+  const [first] = useState(startRoute);
   return (
     <Stack.Navigator
-      initialRouteName="loading"
+      initialRouteName={first}
       screenOptions={{
         // The iOS push, with the back swipe from the left edge, on every platform.
         animation: 'ios_from_right',

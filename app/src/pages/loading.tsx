@@ -4,7 +4,8 @@ import { View } from 'react-native';
 
 import { logFailure } from '../core/log';
 import { getBool } from '../platform/preferences';
-import type { PageProps } from '../routes';
+import { storedBoolNow } from '../platform/stored_now';
+import type { PageProps, RouteName } from '../routes';
 
 export const HAS_SKIP = 'hasSkip';
 
@@ -20,6 +21,17 @@ async function _getHasSkip(): Promise<boolean> {
     logFailure('preferences', error);
     return true;
   }
+}
+
+/**
+ * The page the app starts on: where the store can be read at once (a browser's), the intro or
+ * the home screen straight away, which spares the first frame a page and a navigation of its
+ * own; elsewhere this page, which reads the store and then goes on.
+ */
+export function startRoute(): Extract<RouteName, 'loading' | 'splash' | 'homePage'> {
+  const hasSkip = storedBoolNow(HAS_SKIP);
+  if (hasSkip === null) return 'loading';
+  return hasSkip ? 'homePage' : 'splash';
 }
 
 export function LoadingPage({ navigation }: PageProps<'loading'>) {

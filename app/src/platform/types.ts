@@ -115,6 +115,12 @@ export interface PreferencesApi {
   setText(key: string, value: string): Promise<boolean>;
 }
 
+/** The preferences store read at once, where it can be (the browser's), before any screen. */
+export interface StoredNowApi {
+  /** The boolean at `key`, undefined when none is stored, null when it cannot be known now. */
+  storedBoolNow(key: string): boolean | undefined | null;
+}
+
 /**
  * Small secrets (the keys a PC gave this phone), kept where the system protects them: the
  * Android Keystore, the iOS Keychain. Names are letters, digits, ".", "-" and "_".

@@ -7,6 +7,9 @@ import { openPage, type Page } from './browser';
 // tests pick them: the app's `.web.ts` files edge, and async-storage's web implementation in
 // place of the library's Jest mock.
 jest.mock('../../src/platform/files', () => jest.requireActual('../../src/platform/files.web'));
+jest.mock('../../src/platform/stored_now', () =>
+  jest.requireActual('../../src/platform/stored_now.web'),
+);
 jest.mock('@react-native-async-storage/async-storage', () =>
   jest.requireActual('@react-native-async-storage/async-storage/lib/commonjs/AsyncStorage.js'),
 );
@@ -16,6 +19,7 @@ const TEMP = 'tenrik.documents/custom.json.tmp';
 
 type App = typeof import('../../src/common/global') & {
   preferences: typeof import('../../src/platform/preferences');
+  loading: typeof import('../../src/pages/loading');
 };
 
 /** The app's modules loaded anew, over the same page storage. */
@@ -25,6 +29,7 @@ function freshApp(): App {
     app = {
       ...require('../../src/common/global'),
       preferences: require('../../src/platform/preferences'),
+      loading: require('../../src/pages/loading'),
     };
   });
   return app;
@@ -111,5 +116,29 @@ describe('preferences in local storage', () => {
     expect(await reloaded.Global.getIsMouseVibration()).toBe(true);
     expect(await reloaded.preferences.getBool('hasSkip')).toBe(true);
     expect(localStorage.getItem('isMouseSound')).toBe('false');
+  });
+});
+
+describe('the first screen, chosen from local storage before anything is drawn', () => {
+  it('is the intro until it was finished, then the home screen after every reload', async () => {
+    const first = freshApp();
+    expect(first.loading.startRoute()).toBe('splash');
+    await first.preferences.setBool(first.loading.HAS_SKIP, false);
+    expect(first.loading.startRoute()).toBe('splash');
+    await first.preferences.setBool(first.loading.HAS_SKIP, true);
+
+    page.goTo('http://pc.test/');
+    expect(freshApp().loading.startRoute()).toBe('homePage');
+  });
+
+  it('leaves it to the start page when the storage cannot be read', () => {
+    // A browser with the site's storage turned off throws on every access to it.
+    Object.defineProperty(globalThis, 'localStorage', {
+      configurable: true,
+      get: () => {
+        throw new DOMException('The operation is insecure.', 'SecurityError');
+      },
+    });
+    expect(freshApp().loading.startRoute()).toBe('loading');
   });
 });
