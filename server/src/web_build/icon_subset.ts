@@ -117,9 +117,17 @@ export async function subsetIconFonts(
       file: name,
     });
   }
-  // A bundle whose text changed gets a name from its new content, as the export names it, and
-  // the bundles that name it change in turn (the first screen's bundle lists the later pages'),
-  // until none is left under a name that its content no longer has.
+  await followRenames(webRoot, renames);
+  return done;
+}
+
+/**
+ * After files under `webRoot` were renamed (old name → new), the files that named them are
+ * rewritten. A bundle whose text changed gets a name from its new content, as the export names
+ * it, and the bundles that name it change in turn (the first screen's bundle lists the later
+ * pages'), until none is left under a name that its content no longer has.
+ */
+export async function followRenames(webRoot: string, renames: Map<string, string>): Promise<void> {
   let pending = renames;
   while (pending.size > 0) {
     const bundles = new Map<string, string>();
@@ -132,5 +140,4 @@ export async function subsetIconFonts(
     }
     pending = bundles;
   }
-  return done;
 }

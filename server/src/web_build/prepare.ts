@@ -1,7 +1,9 @@
 // What follows Expo's web export before the server sends it: fonts cut down to what the app
-// draws, then every text file compressed beside itself. `npm start` and the browser tests run it on each export they make.
+// draws, the first screen's bundle marked for compiling as it downloads, then every text file
+// compressed beside itself. `npm start` and the browser tests run it on each export they make.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import { hintFirstBundle } from './compile_hint.ts';
 import { subsetIconFonts, usedGlyphs, type Subset } from './icon_subset.ts';
 import { precompress, type Compressed } from './precompress.ts';
 
@@ -27,5 +29,6 @@ export async function prepareWebApp(webRoot: string, appDir: string): Promise<Pr
   const used = await usedGlyphs(appDir, join(appDir, 'src'));
   for (const [family, codes] of TEXT_FONTS) used.set(family, codes);
   const subsets = await subsetIconFonts(webRoot, used);
+  await hintFirstBundle(webRoot);
   return { subsets, compressed: await precompress(webRoot) };
 }
