@@ -23,15 +23,14 @@ import type { PageKeys } from './page_keys.ts';
 /** The largest sealed message: a line of `maxLine` with its CR LF, and the tag. */
 export const SEALED_MAX_PAYLOAD = (maxLine: number): number => maxLine + 2 + SEAL_OVERHEAD;
 
-/** A handshake not finished by then is ended: it holds a descriptor and some memory. */
-export const HANDSHAKE_MS = 10_000;
-
 export interface SealedSessionOptions {
   /** The peer, as the log names it. */
   peer: { address: string; port: number | undefined };
   userAgent: string | undefined;
   keys: PageKeys;
   log: Log;
+  /** A handshake not finished this long after the link opened is ended (`Limits.handshakeMs`). */
+  handshakeMs: number;
   /** A line about a refusal anyone can cause, reported in bursts. */
   report: (line: string) => void;
   /** The key is proven in `Link` mode: the carrier becomes a phone connection. */
@@ -59,7 +58,10 @@ export class SealedSession {
   constructor(ws: WebSocket, options: SealedSessionOptions) {
     this.ws = ws;
     this.options = options;
-    this.timer = setTimeout(() => this.end(LinkClose.Broken, 'no handshake in time'), HANDSHAKE_MS);
+    this.timer = setTimeout(
+      () => this.end(LinkClose.Broken, 'no handshake in time'),
+      options.handshakeMs,
+    );
     ws.on('message', (data: Buffer | ArrayBuffer | Buffer[]) => this.take(asBytes(data)));
     ws.on('close', () => clearTimeout(this.timer));
   }

@@ -137,6 +137,7 @@ export class WebLink {
       userAgent: req.headers['user-agent'],
       keys,
       log,
+      handshakeMs: phones.limits.handshakeMs,
       report: (line) => refusals.report(line),
       link: (carrier, by) => {
         const label = isPhoneApp(req.headers['user-agent']) ? 'phone app' : 'web page';

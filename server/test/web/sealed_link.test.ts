@@ -226,6 +226,29 @@ describe('the sealed link', { timeout: 20_000 }, () => {
   });
 });
 
+describe('a sealed link that says nothing', { timeout: 10_000 }, () => {
+  it('is closed as broken once the handshake time is up, and logged', async () => {
+    const t = await startTestServer({
+      http: { port: 0, webRoot: '/nonexistent', secret: SECRET },
+      limits: { handshakeMs: 300 },
+    });
+    try {
+      const port = t.server.http?.port as number;
+      const ws = new WebSocket(`ws://127.0.0.1:${port}/tenrik/link`, {
+        origin: `http://127.0.0.1:${port}`,
+      });
+      const closed = new Promise<number>((resolve) => ws.once('close', (code) => resolve(code)));
+      await once(ws, 'open');
+      const opened = Date.now();
+      assert.equal(await closed, LinkClose.Broken);
+      assert.ok(Date.now() - opened >= 250, 'not before the limit');
+      await t.log.until(/^refused the link of 127\.0\.0\.1:\d+: no handshake in time$/);
+    } finally {
+      await t.close();
+    }
+  });
+});
+
 /** The payloads of the client's WebSocket frames after the upgrade request, unmasked. */
 function unmaskedPayloads(stream: Buffer): Buffer[] {
   const out: Buffer[] = [];
