@@ -4,4 +4,3 @@ export * from './messages.ts';
 export * from './pc_program.ts';
 export * from './ports.ts';
 export * from './key_text_cases.ts';
-export * from './sealed_client.ts';

@@ -8,15 +8,9 @@ import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import {
-  frames,
-  listeningPort,
-  loopbackArgs,
-  openSealed,
-  sealedPair,
-  runProgram,
-} from '@tenrik/testkit';
+import { frames, listeningPort, loopbackArgs, runProgram } from '@tenrik/testkit';
 import { PhoneListener, connectTo } from '../helpers.ts';
+import { openSealed, sealedPair } from '../sealed_client.ts';
 
 describe('a service-style run', { timeout: 60_000 }, () => {
   let home: string;

@@ -3,8 +3,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { HEARTBEAT_LINE } from '@tenrik/protocol';
-import { frames, openSealed } from '@tenrik/testkit';
+import { frames } from '@tenrik/testkit';
 import { connectTo, startTestServer, type TestServer } from '../helpers.ts';
+import { openSealed } from '../sealed_client.ts';
 
 const SECRET = 'heartbeat-secret-0123456789';
 

@@ -6,11 +6,12 @@ import { describe, it } from 'node:test';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { frames, openSealed } from '@tenrik/testkit';
+import { frames } from '@tenrik/testkit';
 import type { Asker } from '../../src/access/asker.ts';
 import { PairedStore } from '../../src/access/paired_store.ts';
 import { Pairing } from '../../src/access/pairing.ts';
 import { connectTo, startTestServer } from '../helpers.ts';
+import { openSealed } from '../sealed_client.ts';
 
 const { keyboard, move } = frames;
 

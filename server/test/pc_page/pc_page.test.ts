@@ -10,16 +10,10 @@ import type { Socket } from 'node:net';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import {
-  frames,
-  openSealed,
-  sealedAsk,
-  sealedPair,
-  startPcProgram,
-  type PcProgram,
-} from '@tenrik/testkit';
+import { frames, startPcProgram, type PcProgram } from '@tenrik/testkit';
 import { LinkClose, LinkMode } from '@tenrik/protocol';
 import { connectTo } from '../helpers.ts';
+import { openSealed, sealedAsk, sealedPair } from '../sealed_client.ts';
 
 const MAIN = fileURLToPath(new URL('../../src/main.ts', import.meta.url));
 const has = (tool: string) =>

@@ -1,6 +1,7 @@
-// A client of the web port's sealed link, as the page and the app are: it opens the WebSocket
-// at `LINK_PATH` and proves its key against fresh nonces from both sides (the protocol
-// package's handshake); from then on what it sends is sealed and what it receives is opened.
+// A client of the web port's sealed link for tests, benchmarks and checks, as the page and the
+// app are: it opens the WebSocket at `LINK_PATH` and proves its key against fresh nonces from
+// both sides (the protocol package's handshake); from then on what it sends is sealed and what
+// it receives is opened.
 // A key is "ID.SECRET" (a device key) or the pairing key alone.
 import { randomBytes } from 'node:crypto';
 import WebSocket from 'ws';
