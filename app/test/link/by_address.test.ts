@@ -11,51 +11,12 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { closedPort, startPcProgram, type PcProgram } from '@tenrik/testkit';
 
 import { AddressError, type AddressProblem } from '../../src/link/pc_address';
-import { REMEMBERED_KEY, RememberedServers } from '../../src/link/remembered';
-import { Tenrik } from '../../src/link/tenrik';
-import { ConnectStateModel } from '../../src/models/state_model/connect_state_mode';
-import {
-  KeyboardMessage,
-  MouseCommand,
-  MouseMessage,
-  encodeMessage,
-} from '../../src/models/protocol/message';
+import { REMEMBERED_KEY } from '../../src/link/remembered';
+import { KeyboardMessage, encodeMessage } from '../../src/models/protocol/message';
 import { eventually } from '../support/fake_clock';
+import { move, secureStore, usingKeptApp, webPortOf } from '../support/kept_app';
 
-const secureStore = jest.requireMock('expo-secure-store') as { __items: Map<string, string> };
-
-let links: Tenrik[] = [];
-
-/** The app as it starts: a link and a kept list of its own, and the connect screen's model on them. */
-function openApp(): { link: Tenrik; model: ConnectStateModel } {
-  const link = new Tenrik();
-  links.push(link);
-  return { link, model: new ConnectStateModel(link, new RememberedServers()) };
-}
-
-async function move(link: Tenrik, pc: PcProgram, x: number): Promise<void> {
-  const before = pc.lines.mark();
-  link.sendMessage(encodeMessage(new MouseMessage(x, -5, 0, MouseCommand.Move)));
-  await pc.lines.actionsThrough(before, `move ${x} -5`);
-}
-
-function webPortOf(pc: PcProgram): number {
-  return Number(new URL(pc.origin).port);
-}
-
-beforeEach(async () => {
-  await AsyncStorage.clear();
-  secureStore.__items.clear();
-});
-
-afterEach(async () => {
-  for (const link of links) {
-    link.stopReconnecting();
-    await link.sender?.disConnect();
-  }
-  links = [];
-  jest.restoreAllMocks();
-});
+const { openApp } = usingKeptApp();
 
 describe('a PC scanned from its QR code', () => {
   let pc: PcProgram;

@@ -27,7 +27,6 @@ beforeAll(async () => {
 afterAll(() => pc.stop());
 
 beforeEach(async () => {
-  jest.spyOn(console, 'log').mockImplementation(() => {});
   await AsyncStorage.clear();
   secureStore.__items.clear();
   link = new Tenrik();

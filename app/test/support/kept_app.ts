@@ -17,7 +17,6 @@ export const secureStore = jest.requireMock('expo-secure-store') as {
 export function usingKeptApp(): { openApp(): { link: Tenrik; model: ConnectStateModel } } {
   let links: Tenrik[] = [];
   beforeEach(async () => {
-    jest.spyOn(console, 'log').mockImplementation(() => {});
     await AsyncStorage.clear();
     secureStore.__items.clear();
   });

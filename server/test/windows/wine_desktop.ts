@@ -15,10 +15,9 @@ import { once } from 'node:events';
 import { existsSync, openSync, closeSync } from 'node:fs';
 import { chmod, copyFile, mkdir, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
-import type { Readable } from 'node:stream';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
-import { Lines } from '@tenrik/testkit';
+import { startXvfb } from '../xvfb.ts';
 
 const repo = fileURLToPath(new URL('../../../', import.meta.url));
 
@@ -235,26 +234,12 @@ export class WineDesktop {
 
   /** Xvfb on a display it picks, a fresh prefix in `dir`, and Explorer's desktop ready. */
   static async start(dir: string): Promise<WineDesktop> {
-    const xvfb = spawn(
-      'Xvfb',
-      ['-displayfd', '3', '-screen', '0', '1280x800x24', '-nolisten', 'tcp'],
-      {
-        stdio: ['ignore', 'ignore', 'pipe', 'pipe'],
-      },
-    );
-    const fd3 = Lines.of(xvfb.stdio[3] as Readable);
-    const stderr = Lines.of(xvfb.stderr as Readable);
-    await Promise.race([
-      fd3.until(1),
-      once(xvfb, 'exit').then(() => {
-        throw new Error(`Xvfb did not start: ${stderr.text()}`);
-      }),
-    ]);
+    const { xvfb, display } = await startXvfb();
     const standins = join(dir, 'standins');
     await mkdir(standins, { recursive: true });
     const env: NodeJS.ProcessEnv = {
       ...process.env,
-      DISPLAY: `:${fd3.text().trim()}`,
+      DISPLAY: display,
       WINEPREFIX: join(dir, 'prefix'),
       WINEDEBUG: '-all',
       // No Mono or Gecko: nothing here needs them, and without them wineboot asks for none.
