@@ -26,7 +26,7 @@ const DEVICE_KEY = /^[\w-]{11}\.[\w-]{22}$/;
 const origin = (port: number) => `http://127.0.0.1:${port}`;
 const linkUrl = (port: number) => `ws://127.0.0.1:${port}${LINK_PATH}`;
 
-/** The sealed link's options for a page of `port` from `from`, with `headers` on its upgrade. */
+/** The sealed link's options for a page of `port` from `address`, with `headers` on its upgrade. */
 const from = (port: number, address = '127.0.0.1', headers: Record<string, string> = {}) => ({
   origin: origin(port),
   localAddress: address,
