@@ -8,7 +8,7 @@ import { KeyGuesses, WRONG_KEYS, KEY_COOL_DOWN_MS } from '../access/key_guesses.
 import type { Credential, PairingKey } from '../access/pairing_key.ts';
 import type { PairedStore } from '../access/paired_store.ts';
 import { pskOf } from '@tenrik/protocol';
-import { randomBytes } from 'node:crypto';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
 
 export type { Credential } from '../access/pairing_key.ts';
 
@@ -41,6 +41,17 @@ export class PageKeys {
     const device = this.store.deviceById(id);
     if (device === null) return { psk: randomBytes(32), by: null };
     return { psk: Buffer.from(device.hash, 'hex'), by: { kind: 'device', id: device.id } };
+  }
+
+  /**
+   * Whether the key a hello named when its handshake began is still taken: the pairing key not
+   * made anew, the device not forgotten, meanwhile.
+   */
+  stillHolds(id: string, psk: Uint8Array): boolean {
+    const now = id === '' ? pskOf(this.key.current) : this.store.deviceById(id)?.hash;
+    if (now === undefined) return false;
+    const bytes = typeof now === 'string' ? Buffer.from(now, 'hex') : now;
+    return bytes.length === psk.length && timingSafeEqual(bytes, psk);
   }
 
   /** A sealed link proved its key (true) or failed to; a failure counts as a wrong key. */

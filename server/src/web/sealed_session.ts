@@ -51,6 +51,8 @@ export class SealedSession {
   private hello: Hello | null = null;
   private handshake: ServerHandshake | null = null;
   private by: Credential | null = null;
+  /** The pre-shared key the hello named, held against the key as it is once the proof comes. */
+  private psk: Uint8Array | null = null;
   private sealed: SealedLink | null = null;
   private pushTo: { push(bytes: Buffer): void } | null = null;
   private readonly timer: NodeJS.Timeout;
@@ -99,6 +101,7 @@ export class SealedSession {
     const { psk, by } = this.options.keys.pskFor(hello.id);
     this.hello = hello;
     this.by = by;
+    this.psk = psk;
     this.handshake = new ServerHandshake(bytes, psk);
     this.step = 'finished';
     this.ws.send(this.handshake.answer);
@@ -113,6 +116,11 @@ export class SealedSession {
       this.end(LinkClose.Refused, hello.id === '' ? 'wrong pairing key' : 'wrong key');
       if (proof.coolDown) this.options.report(proof.coolDown);
       return;
+    }
+    // Proven with a key that was made anew or forgotten after the hello: that key was cut
+    // already, and no link may start with it now.
+    if (!this.options.keys.stillHolds(hello.id, this.psk as Uint8Array)) {
+      return this.end(LinkClose.Refused, 'its key was made anew or forgotten during the handshake');
     }
     clearTimeout(this.timer);
     this.sealed = new SealedLink(keys);
