@@ -1,6 +1,8 @@
-// Nobody but the server's own page, holding this run's secret, drives the PC: a WebSocket
-// without the secret, with a wrong one, from a foreign page or from a program that names no
-// Origin is refused with a log line, and nothing it tries is carried out.
+// Nobody but the server's own page, proving this run's secret, drives the PC: a WebSocket
+// that proves no secret, a wrong one, one from a foreign page or from a program that names no
+// Origin, and an older page's link with the secret in its address are refused with a log line,
+// and nothing they try is carried out. The handshake's sums are made in Node; the browser's
+// socket carries them, so that the server sees a real page of each origin.
 import assert from 'node:assert/strict';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:http';
@@ -9,6 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
+import { ClientHandshake, HandshakeError, LinkMode, SealedLink } from '@tenrik/protocol';
 import { startPcProgram } from '@tenrik/testkit';
 
 import { launchBrowser, missingBrowser, phoneContext } from './support/phone.ts';
@@ -40,6 +43,52 @@ function tryLink(page: Page, url: string, frames: string[]): Promise<boolean> {
         socket.onclose = () => resolve(false);
       }),
     { url, frames },
+  );
+}
+
+let exposed = 0;
+
+/**
+ * Opens the sealed link from `page`, proving `secret` (the pairing key), and should it be
+ * proven, sends `frames` sealed. Resolves with whether the link held, as `tryLink`.
+ */
+async function trySealed(page: Page, url: string, secret: string, frames: string[]) {
+  const hello = new ClientHandshake(secret, { mode: LinkMode.Link, id: '' });
+  const name = `tenrikAnswer${++exposed}`;
+  // The server's answer in, what the page sends next out: the proof and the sealed frames, or
+  // bytes that prove nothing when the answer shows the server holds another key.
+  await page.exposeFunction(name, (answer: number[]): number[][] => {
+    try {
+      const { finished, keys } = hello.answer(Uint8Array.from(answer));
+      const sealed = new SealedLink(keys);
+      return [finished, ...frames.map((f) => sealed.seal(new TextEncoder().encode(f)))].map(
+        (bytes) => Array.from(bytes),
+      );
+    } catch (err) {
+      if (!(err instanceof HandshakeError)) throw err;
+      return [Array.from(crypto.getRandomValues(new Uint8Array(32)))];
+    }
+  });
+  return page.evaluate(
+    ({ url, hello, name }) =>
+      new Promise<boolean>((resolve) => {
+        const socket = new WebSocket(url);
+        socket.binaryType = 'arraybuffer';
+        socket.onopen = () => socket.send(new Uint8Array(hello));
+        socket.onmessage = async (event) => {
+          const answer = Array.from(new Uint8Array(event.data as ArrayBuffer));
+          const next = await (
+            globalThis as unknown as Record<string, (a: number[]) => Promise<number[][]>>
+          )[name]!(answer);
+          for (const bytes of next) socket.send(new Uint8Array(bytes));
+          setTimeout(() => {
+            socket.close();
+            resolve(true);
+          }, 300);
+        };
+        socket.onclose = () => resolve(false);
+      }),
+    { url, hello: Array.from(hello.hello), name },
   );
 }
 
@@ -81,12 +130,19 @@ test(
       },
       {
         name: 'our page with a wrong secret',
-        open: () => tryLink(own, `${link}?key=${pc.secret.slice(1)}x`, [TYPE_ALL]),
-        logged: /^refused WebSocket from 127\.0\.0\.1:\d+: wrong key$/,
+        open: () => trySealed(own, link, `${pc.secret.slice(1)}x`, [TYPE_ALL]),
+        logged: /^refused the link of 127\.0\.0\.1:\d+: wrong pairing key$/,
+      },
+      {
+        // The secret in the clear is refused whatever it is: a listener may have seen it.
+        name: 'an older page with the secret in the address',
+        open: () => tryLink(own, `${link}?key=${pc.secret}`, [TYPE_ALL]),
+        logged:
+          /^refused WebSocket from 127\.0\.0\.1:\d+: a link of an older page or app \(its key in the address\)$/,
       },
       {
         name: 'a foreign page that knows the secret',
-        open: () => tryLink(foreign, `${link}?key=${pc.secret}`, [TYPE_ALL, LEFT_CLICK]),
+        open: () => trySealed(foreign, link, pc.secret, [TYPE_ALL, LEFT_CLICK]),
         logged:
           /^refused WebSocket from 127\.0\.0\.1:\d+: foreign Origin "http:\/\/127\.0\.0\.1:\d+"$/,
       },
@@ -95,7 +151,7 @@ test(
         open: () =>
           // Node's own WebSocket, which sends no Origin header.
           new Promise<boolean>((resolve) => {
-            const socket = new WebSocket(`${link}?key=${pc.secret}`);
+            const socket = new WebSocket(link);
             socket.onopen = () => {
               socket.send(new TextEncoder().encode(TYPE_ALL));
               socket.close();
@@ -117,7 +173,7 @@ test(
     await t.test(
       'carried out nothing of theirs, and our page with the secret still works',
       async () => {
-        assert.equal(await tryLink(own, `${link}?key=${pc.secret}`, [LEFT_CLICK]), true);
+        assert.equal(await trySealed(own, link, pc.secret, [LEFT_CLICK]), true);
         await pc.lines.until('click left');
         assert.deepEqual(pc.lines.actions(), ['click left']);
       },

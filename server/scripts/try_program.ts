@@ -1,5 +1,5 @@
 // Runs an installed Tenrik on loopback with the print driver and uses it as a phone's browser
-// would: the web app must be served and a move sent over the page's link carried out. The
+// would: the web app must be served and a move sent over the page's sealed link carried out. The
 // checks of the npm package's install, the Debian package and the Windows program share it.
 import { spawn, spawnSync } from 'node:child_process';
 import { once } from 'node:events';
@@ -7,10 +7,10 @@ import { open } from 'node:fs/promises';
 import { get } from 'node:http';
 import { connect } from 'node:net';
 import { PassThrough } from 'node:stream';
-import { WebSocket } from 'ws';
 import { LINK_PATH } from '@tenrik/protocol';
 import { Lines, frames, freeUdpPort } from '@tenrik/testkit';
 import { PC_PAGE_PATH } from '../src/pc_page/pc_page.ts';
+import { openSealed } from '../test/sealed_client.ts';
 
 export interface Tried {
   /** Milliseconds from the start to the printed page address. */
@@ -139,14 +139,15 @@ export async function tryProgram(options: {
     }
     options.say(`the PC page's three files were served (${PC_PAGE_PATH})`);
 
-    const socket = new WebSocket(`ws://${page.host}${LINK_PATH}?key=${secret}`, {
-      origin: page.origin,
-    });
-    await Promise.race([once(socket, 'open'), exited]);
+    // Linked as the page links: the QR code's key proven over the sealed link, never sent.
+    const socket = await Promise.race([
+      openSealed(`ws://${page.host}${LINK_PATH}`, secret, { origin: page.origin }),
+      exited,
+    ]);
     const from = lines.mark();
     socket.send(frames.move(10, -5));
     await Promise.race([lines.until(/^move 10 -5$/, from), exited]);
-    options.say('a move sent over the page\'s link was carried out: "move 10 -5"');
+    options.say('a move sent over the page\'s sealed link was carried out: "move 10 -5"');
     socket.close();
     return { startMs, output: lines.text() };
   } finally {

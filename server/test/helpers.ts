@@ -5,7 +5,6 @@
 import { createSocket, type RemoteInfo, type Socket as UdpSocket } from 'node:dgram';
 import { once } from 'node:events';
 import { connect, type Socket } from 'node:net';
-import WebSocket from 'ws';
 import { DEFAULT_TIMEOUT_MS, Lines, conditions } from '@tenrik/testkit';
 import { localNetworkAccess, type Access } from '../src/access/access.ts';
 import type { Driver } from '../src/actions/driver.ts';
@@ -117,23 +116,4 @@ export async function connectTo(port: number, from?: string): Promise<Socket> {
   socket.setNoDelay(true);
   await once(socket, 'connect');
   return socket;
-}
-
-/**
- * Opens a web page's WebSocket link (over TLS trusting `ca`, when given) and resolves once it
- * is open, or with the HTTP status that refused it (0 when it failed without one).
- */
-export function link(url: string, origin?: string, ca?: string): Promise<WebSocket | number> {
-  const options: WebSocket.ClientOptions = {};
-  if (origin !== undefined) options.origin = origin;
-  if (ca !== undefined) options.ca = ca;
-  const ws = new WebSocket(url, options);
-  return new Promise((resolve) => {
-    ws.once('open', () => resolve(ws));
-    ws.once('unexpected-response', (_req, res) => {
-      resolve(res.statusCode ?? 0);
-      ws.terminate();
-    });
-    ws.once('error', () => resolve(0));
-  });
 }

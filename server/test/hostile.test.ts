@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { connect, type Socket } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import WebSocket from 'ws';
+import { LINK_PATH } from '@tenrik/protocol';
 import {
   frame,
   frames,
@@ -14,6 +15,7 @@ import {
   type Program,
 } from '@tenrik/testkit';
 import { PhoneListener, connectTo } from './helpers.ts';
+import { openSealed } from './sealed_client.ts';
 
 const { keyboard, move } = frames;
 
@@ -81,16 +83,9 @@ describe('hostile input to the running program', { timeout: 60_000 }, () => {
     phone.destroy();
   }
 
-  const from = (ws: WebSocket) =>
-    new Promise<void>((resolve, reject) => {
-      ws.once('open', () => resolve());
-      ws.once('error', reject);
-    });
-
   async function linkAndSend(data: Buffer) {
     const origin = `http://127.0.0.1:${httpPort}`;
-    const ws = new WebSocket(`ws://127.0.0.1:${httpPort}/tenrik/link?key=${secret}`, { origin });
-    await from(ws);
+    const ws = await openSealed(`ws://127.0.0.1:${httpPort}${LINK_PATH}`, secret, { origin });
     ws.send(data);
     return ws;
   }

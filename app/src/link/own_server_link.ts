@@ -4,7 +4,9 @@
 // first trades its pairing key for a device key of its own, which links it from then on. When
 // the server no longer knows the page's key (forgotten, or a new pairing key made) the page says
 // so instead of showing only a dead link, and links again once the tab has a new pairing key
-// (the new address opened in it). The native app has no own server; this does nothing there.
+// (the new address opened in it). A server that speaks a newer link than the page asks for a
+// reload, which fetches the page it serves now. The native app has no own server; this does
+// nothing there.
 import { log } from '../core/log';
 import { ChangeNotifier } from '../core/change_notifier';
 import { subscribeAppState } from '../platform/app_state';
@@ -17,10 +19,13 @@ import { Tenrik } from './tenrik';
 const RETRY_MS = 2000;
 
 export const RESTARTED_TEXT = 'the PC server restarted: scan its new QR code';
+export const UPDATE_TEXT = 'update: reload the page';
 
 export class OwnServerLink extends ChangeNotifier {
   /** The server refused the page's secret. */
   isKeyRefused = false;
+  /** The server speaks a newer link than this page: only a reload can link it again. */
+  isOutdated = false;
   /**
    * The last try found no server at the page's address (the PC is off, asleep, or the phone
    * is on another network): the page says what to check instead of showing only a dead link.
@@ -76,16 +81,15 @@ export class OwnServerLink extends ChangeNotifier {
   }
 
   private async _tryLink(): Promise<void> {
+    // Only a reload brings a page that speaks the server's link.
+    if (this.isOutdated) return;
     // A pairing key from the address is traded first; the device key it brings links.
     if (await this._own.pair()) this._setKeyRefused(false);
     // Refused once, it is asked again only about a new key: the new address opened in this
     // very tab (a new fragment, no reload) brings one.
     if (this.isKeyRefused) {
       if (this._own.linkKey() === this._refusedKey) return;
-      if (await this._own.isKeyRefused()) {
-        this._refusedKey = this._own.linkKey();
-        return;
-      }
+      if (await this._heardRefusal()) return;
       this._setKeyRefused(false);
     }
     const announced = await this._own.ownServer();
@@ -102,10 +106,20 @@ export class OwnServerLink extends ChangeNotifier {
       return;
     }
     const isConnected = await this._link.connect(server);
-    if (!isConnected && (await this._own.isKeyRefused())) {
+    if (!isConnected) await this._heardRefusal();
+  }
+
+  /** Asks the server about the page's key; true when it refused it (and says so on screen). */
+  private async _heardRefusal(): Promise<boolean> {
+    const refusal = await this._own.keyRefusal();
+    if (refusal === 'update') {
+      this.isOutdated = true;
+      this.notifyListeners();
+    } else if (refusal === 'refused') {
       this._refusedKey = this._own.linkKey();
       this._setKeyRefused(true);
     }
+    return refusal !== null;
   }
 
   private _setUnreachable(value: boolean): void {

@@ -31,7 +31,7 @@ export type { PageAddress, WebPort };
  * phone cannot check); `address-refused` the PC does not let this phone's address in;
  * `misnamed` the PC does not count the typed name as one of its own; `not-tenrik` an answer,
  * but not a Tenrik server's; `key-refused` the PC no longer takes the code's key; `wait` too
- * many wrong keys from here.
+ * many wrong keys from here; `update` the PC's Tenrik speaks a newer link than this app.
  */
 export type AddressProblem =
   | 'code'
@@ -43,7 +43,8 @@ export type AddressProblem =
   | 'misnamed'
   | 'not-tenrik'
   | 'key-refused'
-  | 'wait';
+  | 'wait'
+  | 'update';
 
 export class AddressError extends Error {
   readonly problem: AddressProblem;
@@ -172,7 +173,7 @@ async function exchangeWith(
   if (result.kind === 'answer') return result.text;
   if (result.kind === 'refused') throw new AddressError('key-refused', where);
   if (result.kind === 'wait') throw new AddressError('wait', where);
-  if (result.kind === 'update') throw new AddressError('not-tenrik', where);
+  if (result.kind === 'update') throw new AddressError('update', where);
   // The announcement answered just before, so the PC is there: https, or gone meanwhile.
   if (at.scheme === 'https') throw new AddressError('https', where);
   throw new AddressError('unreachable', where);

@@ -9,8 +9,8 @@ export async function ownServer(): Promise<null> {
   return null;
 }
 
-export async function isKeyRefused(): Promise<boolean> {
-  return false;
+export async function keyRefusal(): Promise<null> {
+  return null;
 }
 
 export function linkKey(): null {
@@ -21,4 +21,4 @@ export async function pair(): Promise<boolean> {
   return false;
 }
 
-({ hasOwnServer, ownServer, isKeyRefused, linkKey, pair }) satisfies OwnServerApi;
+({ hasOwnServer, ownServer, keyRefusal, linkKey, pair }) satisfies OwnServerApi;

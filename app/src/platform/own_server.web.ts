@@ -2,7 +2,7 @@
 // announcement names.
 import { ANNOUNCE_PATH, LinkMode, isJsonObject } from '@tenrik/protocol';
 import { exchange, linkKey, pair } from './page_keys.web';
-import type { OwnServerApi } from './types';
+import type { KeyRefusal, OwnServerApi } from './types';
 
 const TIMEOUT_MS = 5000;
 
@@ -36,13 +36,14 @@ export async function ownServer(): Promise<{
   }
 }
 
-export async function isKeyRefused(): Promise<boolean> {
+export async function keyRefusal(): Promise<KeyRefusal> {
   const key = linkKey();
-  if (key === null) return true;
+  if (key === null) return 'refused';
   // Proven in a sealed exchange: the key itself never crosses.
-  return (await exchange(key, LinkMode.Check)).kind === 'refused';
+  const { kind } = await exchange(key, LinkMode.Check);
+  return kind === 'refused' || kind === 'update' ? kind : null;
 }
 
 export { linkKey, pair };
 
-({ hasOwnServer, ownServer, isKeyRefused, linkKey, pair }) satisfies OwnServerApi;
+({ hasOwnServer, ownServer, keyRefusal, linkKey, pair }) satisfies OwnServerApi;

@@ -224,6 +224,9 @@ export interface PictureSourceApi {
 }
 
 /** The server a web page came from; there is none for the native app. */
+/** Why a server refuses a page's key (`OwnServerApi.keyRefusal`), or null. */
+export type KeyRefusal = 'refused' | 'update' | null;
+
 export interface OwnServerApi {
   /** Whether there is an own server at all: in a browser, yes. */
   hasOwnServer(): boolean;
@@ -233,10 +236,12 @@ export interface OwnServerApi {
    */
   ownServer(): Promise<{ ip: string; announcement: Record<string, unknown> } | null>;
   /**
-   * Whether the server answers that it does not know the page's key (it was forgotten, the
-   * pairing key was made anew, or the page has none).
+   * Whether the server refuses the page's key: `refused` when it does not know it (it was
+   * forgotten, the pairing key was made anew, or the page has none), `update` when it speaks a
+   * newer link than this page (a reload fetches the page it serves now), null when it takes the
+   * key or cannot be asked.
    */
-  isKeyRefused(): Promise<boolean>;
+  keyRefusal(): Promise<KeyRefusal>;
   /** The key the page links with now, to tell a new one from one already refused. */
   linkKey(): string | null;
   /** Trades a pairing key the page was opened with for a device key; true when it did. */

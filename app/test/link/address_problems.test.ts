@@ -5,7 +5,8 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { LinkMode } from '@tenrik/protocol';
+import { LinkClose, LinkMode } from '@tenrik/protocol';
+import { WebSocketServer } from 'ws';
 import { freeUdpPort, startPcProgram, type PcProgram } from '@tenrik/testkit';
 
 import { CONNECT_TIMEOUT_MS } from '../../src/link/command_sender';
@@ -147,6 +148,38 @@ describe('a name the PC does not count as its own', () => {
     expect(addressProblemText(error)).toMatch(
       /^电脑不认 localhost:\d+ 这个名字：请改用电脑的 IP 地址/,
     );
+  });
+});
+
+describe('a PC whose Tenrik speaks a newer link', () => {
+  let server: http.Server;
+  let port: number;
+
+  beforeAll(async () => {
+    // Its announcement as any, and a link that turns this app's hello away as of another version.
+    server = http.createServer((req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.end(JSON.stringify({ name: 'Newer PC', port: 7790, commandPort: 7789 }));
+    });
+    const sockets = new WebSocketServer({ server });
+    sockets.on('connection', (ws) => ws.once('message', () => ws.close(LinkClose.Update)));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    port = (server.address() as AddressInfo).port;
+  });
+
+  afterAll(() => new Promise((resolve) => server.close(resolve)));
+
+  it('says to update the app, and keeps nothing', async () => {
+    const { link, model } = openApp();
+    const error = await problemOf(
+      model.findScanned(`http://127.0.0.1:${port}/#k=AAAAAAAAAAAAAAAAAAAAAA`),
+    );
+    expect(error.problem).toBe('update');
+    expect(addressProblemText(error)).toBe(
+      `127.0.0.1:${port} 上的 Tenrik 比此应用新：请更新 Tenrik 应用`,
+    );
+    expect(link.sender).toBeNull();
+    expect(model.remembered).toEqual([]);
   });
 });
 

@@ -22,13 +22,14 @@ afterEach(async () => {
 });
 
 /**
- * The page's server as the platform edge reports it; `refused` is its answer about the key,
+ * The page's server as the platform edge reports it; `refused` is its answer about the key
+ * (true: refused, 'update': it speaks a newer link),
  * `key` the key the page has now and `pair` whether a pairing key was traded just now.
  */
 function ownServer(options: {
   hasOwnServer?: boolean;
   port?: number;
-  refused?: () => boolean;
+  refused?: () => boolean | 'update';
   key?: () => string | null;
   pair?: () => boolean;
 }) {
@@ -42,9 +43,10 @@ function ownServer(options: {
         announcement: { name: 'test', port: options.port ?? pc.port, features: ['scroll'] },
       };
     },
-    isKeyRefused: async () => {
+    keyRefusal: async () => {
       asked.key += 1;
-      return options.refused?.() ?? false;
+      const refused = options.refused?.() ?? false;
+      return refused === 'update' ? 'update' : refused ? 'refused' : null;
     },
     linkKey: () => options.key?.() ?? 'device-key',
     pair: async () => {
@@ -116,6 +118,27 @@ it('trades the pairing key first, and links once a new key clears the refusal', 
   port = pc.port;
   await waitFor(() => expect(ownLink!.isKeyRefused).toBe(false), { timeout: 5000 });
   await waitFor(() => expect(link.sender?.isConnect).toBe(true), { timeout: 5000 });
+});
+
+it('asks for a reload when its server speaks a newer link, and tries no more', async () => {
+  const closed = await startRecordingServer();
+  await closed.close();
+  const { api, asked } = ownServer({ refused: () => 'update' });
+  const own = {
+    ...api,
+    ownServer: async () => ({ ip: '127.0.0.1', announcement: { port: closed.port } }),
+  };
+  ownLink = new OwnServerLink(link, own);
+  const notified = jest.fn();
+  ownLink.addListener(notified);
+  ownLink.start();
+  await waitFor(() => expect(ownLink!.isOutdated).toBe(true));
+  expect(notified).toHaveBeenCalled();
+  expect(ownLink.isKeyRefused).toBe(false);
+  // Only a reload brings a page that speaks the server's link: nothing more is asked.
+  const tries = { ...asked };
+  await new Promise((resolve) => setTimeout(resolve, 2500));
+  expect(asked).toEqual(tries);
 });
 
 it('says what to check while its server cannot be reached, and stops once it links', async () => {

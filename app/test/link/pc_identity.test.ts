@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { freeUdpPort, startPcProgram, type PcProgram } from '@tenrik/testkit';
 
+import { isKeyRefused } from '../../src/link/pc_address';
 import { REMEMBERED_KEY } from '../../src/link/remembered';
 import { ANNOUNCE_PATH } from '../../src/models/protocol/message';
 import { eventually } from '../support/fake_clock';
@@ -136,10 +137,8 @@ describe('a PC that announces its identity', () => {
     expect(await pairedDevices(pc, 0)).toEqual([]);
     expect(model.remembered).toEqual([]);
     expect(secureStore.__items.size).toBe(0);
-    const check = await fetch(`${pc.origin}/tenrik/key`, {
-      headers: { Origin: pc.origin, 'x-tenrik-key': key },
-    });
-    expect(check.status).toBe(403);
+    // Its key, proven in a sealed check as the app proves it, is refused now.
+    expect(await isKeyRefused(entry!.web, key)).toBe(true);
   });
 });
 

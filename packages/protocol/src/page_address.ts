@@ -41,12 +41,6 @@ export function pageAddress(at: WebPort, key: string): string {
   return `${webOrigin(at)}/#k=${key}`;
 }
 
-/** The WebSocket command link at `at`, presenting `key` (a device or pairing key, or none: ''). */
-export function linkAddress(at: WebPort, key: string): string {
-  const scheme = at.scheme === 'https' ? 'wss' : 'ws';
-  return `${scheme}://${hostInUrl(at.host)}:${at.port}${LINK_PATH}?key=${encodeURIComponent(key)}`;
-}
-
 /**
  * The web port and pairing key of a printed or scanned address, or null when `text` is not
  * one (another site, no key, a key of the wrong form, a port out of range).

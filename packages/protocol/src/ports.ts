@@ -12,24 +12,21 @@ export const WEB_PORT = 7790;
 /** `GET`: the server's announcement as JSON, the same object it sends over UDP. */
 export const ANNOUNCE_PATH = '/tenrik/announce';
 /**
- * The WebSocket of the command stream: the sealed link (`link_handshake.ts`), whose first
- * messages prove a key and whose every later message is one sealed frame. Pages and apps of
- * before it open it with `?key=` and the key in the clear.
+ * The sealed link (`link_handshake.ts`): a WebSocket whose first messages prove a key and whose
+ * every later message is sealed. It pairs, checks and forgets a key, and carries the command
+ * stream.
  */
 export const LINK_PATH = '/tenrik/link';
 /**
- * `GET` with the key in `KEY_HEADER`: 204 when the server still takes it, 403 when not, 429
- * while the address must wait after too many wrong keys. `DELETE` with a device key: the server
- * forgets that device (a phone that no longer keeps the PC), 204; 403 and 429 as for `GET`.
- */
-export const KEY_PATH = '/tenrik/key';
-/** The header `KEY_PATH` reads the key from (HTTP header names are case-insensitive). */
-export const KEY_HEADER = 'x-tenrik-key';
-/**
- * `POST` with the pairing key (the QR code's) in `KEY_HEADER`: 200 and `{"key": DEVICE_KEY}`, a
- * key of this browser's own for every later link; 403 for a wrong key, 429 as for `KEY_PATH`.
+ * The paths where pages and apps from before the sealed link paired (`PAIR_PATH`, with the
+ * pairing key in `KEY_HEADER`) and checked or forgot their key (`KEY_PATH`), and the header they
+ * sent it in the clear; their links named it in the address (`LINK_PATH?key=`). A server answers
+ * each of them with what to do instead ("update: reload the page"), never with what the key is
+ * worth.
  */
 export const PAIR_PATH = '/tenrik/pair';
+export const KEY_PATH = '/tenrik/key';
+export const KEY_HEADER = 'x-tenrik-key';
 
 /**
  * The close codes of the sealed link that say why, for a page or app to tell its user (a close

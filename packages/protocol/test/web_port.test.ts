@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import {
-  linkAddress,
+  sealedLinkAddress,
   pageAddress,
   readAnnouncement,
   readPageAddress,
@@ -57,52 +57,36 @@ describe('the web app address of a QR code', () => {
   });
 });
 
-describe("the web port's command link", () => {
-  const cases: [string, WebPort, string, string][] = [
+describe("the web port's sealed link", () => {
+  const cases: [string, WebPort, string][] = [
     [
       'IPv4 over http',
       { scheme: 'http', host: '10.0.0.7', port: 7790 },
-      KEY,
-      `ws://10.0.0.7:7790/tenrik/link?key=${KEY}`,
+      'ws://10.0.0.7:7790/tenrik/link',
     ],
     [
       'a name over https',
       { scheme: 'https', host: 'desk.local', port: 443 },
-      KEY,
-      `wss://desk.local:443/tenrik/link?key=${KEY}`,
+      'wss://desk.local:443/tenrik/link',
     ],
     [
       'IPv6 as a kept PC holds it',
       { scheme: 'http', host: 'fd00::7', port: 7790 },
-      KEY,
-      `ws://[fd00::7]:7790/tenrik/link?key=${KEY}`,
+      'ws://[fd00::7]:7790/tenrik/link',
     ],
     [
       "IPv6 as a browser's location gives it",
       { scheme: 'http', host: '[::1]', port: 7790 },
-      KEY,
-      `ws://[::1]:7790/tenrik/link?key=${KEY}`,
-    ],
-    [
-      'a page without a key',
-      { scheme: 'http', host: '127.0.0.1', port: 7790 },
-      '',
-      'ws://127.0.0.1:7790/tenrik/link?key=',
-    ],
-    [
-      'a key that is not Base64url',
-      { scheme: 'http', host: '127.0.0.1', port: 7790 },
-      'a+b/c=&d',
-      'ws://127.0.0.1:7790/tenrik/link?key=a%2Bb%2Fc%3D%26d',
+      'ws://[::1]:7790/tenrik/link',
     ],
   ];
-  for (const [label, at, key, expected] of cases) {
+  for (const [label, at, expected] of cases) {
     it(label, () => {
-      assert.equal(linkAddress(at, key), expected);
-      // What a browser makes of it: the same host, path and key.
+      assert.equal(sealedLinkAddress(at), expected);
+      // What a browser makes of it: the same path, and no key in the address.
       const url = new URL(expected);
       assert.equal(url.pathname, '/tenrik/link');
-      assert.equal(url.searchParams.get('key'), key);
+      assert.equal(url.search, '');
     });
   }
 });

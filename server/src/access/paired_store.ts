@@ -6,7 +6,7 @@
 import { readFile, rename } from 'node:fs/promises';
 import { unmap } from './access.ts';
 import { deviceNoun } from './device_kind.ts';
-import { deviceOfKey, newDeviceKey } from './device_keys.ts';
+import { newDeviceKey } from './device_keys.ts';
 import {
   APP_KIND,
   copyOf,
@@ -200,11 +200,6 @@ export class PairedStore {
   /** The device of this id, or null; its `hash` is the pre-shared key of its link. */
   deviceById(id: string): Device | null {
     return this.devices.get(id) ?? null;
-  }
-
-  /** The device whose key `key` is, compared in constant time, or null. */
-  deviceOf(key: string): Device | null {
-    return deviceOfKey(this.devices, key);
   }
 
   /**

@@ -7,7 +7,7 @@ import { createHash } from 'node:crypto';
 import { readFileSync, statSync, unwatchFile, watchFile, type Stats } from 'node:fs';
 import type { Log } from '../common/log.ts';
 import { removeStaleTemps, writeFileSafely } from '../common/safe_file.ts';
-import { newSecret, sameSecret } from '../common/secret.ts';
+import { newSecret } from '../common/secret.ts';
 
 export const PAIRING_KEY_FILE = 'pairing-key';
 
@@ -71,11 +71,6 @@ export class PairingKey {
   /** Its short name (`keyIdOf`), which paired devices keep to tell which key they came by. */
   get id(): string {
     return keyIdOf(this.current);
-  }
-
-  /** Whether `given` is the key now, compared in constant time. */
-  matches(given: string): boolean {
-    return sameSecret(given, this.current);
   }
 
   /** Makes a new key in this process (the PC page's button). */

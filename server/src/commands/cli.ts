@@ -204,5 +204,6 @@ function limitsOf(values: Record<LimitFlag, string>): Limits {
     lineBudget: count('line-budget', values['line-budget'], maxLineLength / MiB, 65_536) * MiB,
     lineTimeoutMs: count('line-timeout', values['line-timeout'], 1, 3600) * 1000,
     pingIntervalMs: count('ping-interval', values['ping-interval'], 1, 3600) * 1000,
+    handshakeMs: DEFAULT_LIMITS.handshakeMs,
   };
 }

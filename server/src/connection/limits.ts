@@ -25,6 +25,11 @@ export interface Limits {
   maxWaiting: number;
   /** How often a WebSocket is pinged; one that has not answered by the next ping is closed. */
   pingIntervalMs: number;
+  /**
+   * A sealed link that has not proven its key this long after it opened is closed: until then
+   * it holds a descriptor and some memory for anyone who opens it and says nothing.
+   */
+  handshakeMs: number;
 }
 
 const MiB = 1024 * 1024;
@@ -45,4 +50,5 @@ export const DEFAULT_LIMITS: Readonly<Limits> = {
   // a phone that reconnects while it is asked about.
   maxWaiting: 16,
   pingIntervalMs: 30_000,
+  handshakeMs: 10_000,
 };

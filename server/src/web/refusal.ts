@@ -55,7 +55,7 @@ export class Refusals {
       if (to.headersSent) to.end();
       else to.writeHead(refusal.status, refusal.headers).end(refusal.body);
     } else {
-      abortHandshake(to, refusal.status);
+      abortHandshake(to, refusal);
     }
   }
 
@@ -70,10 +70,12 @@ export class Refusals {
 }
 
 /** Ends an upgrade that is not taken with a plain HTTP answer, and drops the socket. */
-function abortHandshake(socket: Duplex, status: number): void {
+function abortHandshake(socket: Duplex, { status, body = '', headers = {} }: Refusal): void {
   if (socket.writable) {
+    const lines = Object.entries(headers).map(([name, value]) => `${name}: ${String(value)}\r\n`);
     socket.end(
-      `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? ''}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`,
+      `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? ''}\r\nConnection: close\r\n${lines.join('')}` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
     );
   }
   socket.destroy();

@@ -23,15 +23,14 @@ import type { PageKeys } from './page_keys.ts';
 /** The largest sealed message: a line of `maxLine` with its CR LF, and the tag. */
 export const SEALED_MAX_PAYLOAD = (maxLine: number): number => maxLine + 2 + SEAL_OVERHEAD;
 
-/** A handshake not finished by then is ended: it holds a descriptor and some memory. */
-export const HANDSHAKE_MS = 10_000;
-
 export interface SealedSessionOptions {
   /** The peer, as the log names it. */
   peer: { address: string; port: number | undefined };
   userAgent: string | undefined;
   keys: PageKeys;
   log: Log;
+  /** A handshake not finished this long after the link opened is ended (`Limits.handshakeMs`). */
+  handshakeMs: number;
   /** A line about a refusal anyone can cause, reported in bursts. */
   report: (line: string) => void;
   /** The key is proven in `Link` mode: the carrier becomes a phone connection. */
@@ -52,6 +51,8 @@ export class SealedSession {
   private hello: Hello | null = null;
   private handshake: ServerHandshake | null = null;
   private by: Credential | null = null;
+  /** The pre-shared key the hello named, held against the key as it is once the proof comes. */
+  private psk: Uint8Array | null = null;
   private sealed: SealedLink | null = null;
   private pushTo: { push(bytes: Buffer): void } | null = null;
   private readonly timer: NodeJS.Timeout;
@@ -59,7 +60,10 @@ export class SealedSession {
   constructor(ws: WebSocket, options: SealedSessionOptions) {
     this.ws = ws;
     this.options = options;
-    this.timer = setTimeout(() => this.end(LinkClose.Broken, 'no handshake in time'), HANDSHAKE_MS);
+    this.timer = setTimeout(
+      () => this.end(LinkClose.Broken, 'no handshake in time'),
+      options.handshakeMs,
+    );
     ws.on('message', (data: Buffer | ArrayBuffer | Buffer[]) => this.take(asBytes(data)));
     ws.on('close', () => clearTimeout(this.timer));
   }
@@ -97,6 +101,7 @@ export class SealedSession {
     const { psk, by } = this.options.keys.pskFor(hello.id);
     this.hello = hello;
     this.by = by;
+    this.psk = psk;
     this.handshake = new ServerHandshake(bytes, psk);
     this.step = 'finished';
     this.ws.send(this.handshake.answer);
@@ -111,6 +116,11 @@ export class SealedSession {
       this.end(LinkClose.Refused, hello.id === '' ? 'wrong pairing key' : 'wrong key');
       if (proof.coolDown) this.options.report(proof.coolDown);
       return;
+    }
+    // Proven with a key that was made anew or forgotten after the hello: that key was cut
+    // already, and no link may start with it now.
+    if (!this.options.keys.stillHolds(hello.id, this.psk as Uint8Array)) {
+      return this.end(LinkClose.Refused, 'its key was made anew or forgotten during the handshake');
     }
     clearTimeout(this.timer);
     this.sealed = new SealedLink(keys);

@@ -1,11 +1,13 @@
-// The web page's command stream: a WebSocket at `LINK_PATH?key=KEY`. Each message is a frame
-// exactly as on TCP (the Base64 line with CR LF) and goes through the same splitter, decoder,
-// driver and log, as one more phone connection.
+// The web page's and the app's sealed link: a WebSocket at `LINK_PATH` whose first messages
+// prove a key (`sealed_session.ts`), the page's device key or the pairing key, and whose every
+// later message is sealed. On a command link each message opens to a frame exactly as on TCP
+// (the Base64 line with CR LF), which goes through the same splitter, decoder, driver and log,
+// as one more phone connection.
 //
 // Any page the phone's browser opens could try to open it, so the upgrade must name this
-// machine in its Host, come from our own page (its Origin) and present a key the server takes
-// (`page_keys.ts`): the page's device key, or the pairing key of a page that can keep nothing. A browser that vanished without closing is found by a
-// ping it does not answer.
+// machine in its Host and come from our own page (its Origin). A link of an older page, its key
+// in the address, is refused (`old_forms.ts`). A browser that vanished without closing is found
+// by a ping it does not answer.
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
@@ -17,7 +19,8 @@ import type { PhoneConnection } from '../connection/phone_connection.ts';
 import type { Phones } from '../connection/phones.ts';
 import type { HostNames } from './host_names.ts';
 import { hostShown, peerOf, targetOf } from './request.ts';
-import type { Credential, PageKeys } from './page_keys.ts';
+import { oldFormRefusal } from './old_forms.ts';
+import type { PageKeys } from './page_keys.ts';
 import { notServed, type Refusal, type Refusals } from './refusal.ts';
 import { SEALED_MAX_PAYLOAD, SealedSession } from './sealed_session.ts';
 
@@ -31,14 +34,14 @@ export interface WebLinkOptions {
   names: () => HostNames;
 }
 
-/** The link's checks, in order: the refusal, or what the page's key proved. */
+/** The link's checks, in order: the refusal, or null for a link to be sealed. */
 function refusalOf(
   req: IncomingMessage,
   url: URL | null,
   checked: Checked,
   names: HostNames,
   keys: PageKeys,
-): Refusal | Credential | 'sealed' {
+): Refusal | null {
   if (checked.standing === 'refused') return { status: 403, why: 'not an allowed address' };
   if (url === null) return { status: 400, why: 'not a path' };
   if (url.pathname !== LINK_PATH) return notServed(404);
@@ -47,16 +50,16 @@ function refusalOf(
   }
   const origin = names.originRefusal(req.headers.origin);
   if (origin !== null) return { status: 403, why: origin };
+  // Whatever key is in the address, it is not looked at.
+  const old = oldFormRefusal(req, url.pathname, url.searchParams);
+  if (old !== null) return old;
   // The sealed link names no key: its first message starts the handshake.
-  if (!url.searchParams.has('key')) return keys.coolingDown(checked.address) ?? 'sealed';
-  const verdict = keys.check(checked.address, url.searchParams.get('key'));
-  if (verdict.ok) return verdict.by;
-  return { status: verdict.status, why: verdict.why, coolDown: verdict.coolDown };
+  return keys.coolingDown(checked.address);
 }
 
 /**
  * The links of the web port, in the steps of an upgrade as the `ws` library names them:
- * `shouldHandle` (the checks), `handleUpgrade` (the WebSocket handshake) and `completeUpgrade`
+ * `shouldHandle` (the checks), `handleUpgrade` (the WebSocket handshake) and `completeSealed`
  * (the socket becomes one more phone connection).
  */
 export class WebLink {
@@ -100,8 +103,8 @@ export class WebLink {
     this.sockets.close();
   }
 
-  /** The link's checks, in order: the refusal, or what the page's key proved. */
-  private shouldHandle(req: IncomingMessage, checked: Checked): Refusal | Credential | 'sealed' {
+  /** The link's checks, in order: the refusal, or null for a link to be sealed. */
+  private shouldHandle(req: IncomingMessage, checked: Checked): Refusal | null {
     const { names, keys } = this.options;
     return refusalOf(req, targetOf(req.url), checked, names(), keys);
   }
@@ -110,14 +113,10 @@ export class WebLink {
     const { address, port } = peerOf(req);
     // Checked once: the same answer decides the handshake and the connection.
     const checked = this.options.phones.rule.check(address);
-    const by = this.shouldHandle(req, checked);
-    if (by !== 'sealed' && 'status' in by) {
-      return this.options.refusals.refuse(req, socket, 'WebSocket', by);
-    }
+    const refusal = this.shouldHandle(req, checked);
+    if (refusal !== null) return this.options.refusals.refuse(req, socket, 'WebSocket', refusal);
     this.sockets.handleUpgrade(req, socket, head, (ws: WebSocket) =>
-      by === 'sealed'
-        ? this.completeSealed(ws, req, checked, port)
-        : this.completeUpgrade(ws, req, checked, port, by),
+      this.completeSealed(ws, req, checked, port),
     );
   }
 
@@ -137,6 +136,7 @@ export class WebLink {
       userAgent: req.headers['user-agent'],
       keys,
       log,
+      handshakeMs: phones.limits.handshakeMs,
       report: (line) => refusals.report(line),
       link: (carrier, by) => {
         const label = isPhoneApp(req.headers['user-agent']) ? 'phone app' : 'web page';
@@ -153,47 +153,6 @@ export class WebLink {
     ws.on('close', (code) => {
       this.links.delete(ws);
       entry?.link.closed(
-        reason || (code === 1000 || code === 1001 || code === 1005 ? '' : `code ${code}`),
-      );
-    });
-  }
-
-  /** A `ws` socket as the carrier of one phone connection. */
-  private completeUpgrade(
-    ws: WebSocket,
-    req: IncomingMessage,
-    checked: Checked,
-    peerPort: number | undefined,
-    by: Credential,
-  ): void {
-    const link = this.options.phones.open(
-      // Only a name for the log: the key decided already that it may drive us.
-      isPhoneApp(req.headers['user-agent']) ? 'phone app' : 'web page',
-      checked,
-      peerPort,
-      {
-        pause: () => ws.pause(),
-        resume: () => ws.resume(),
-        isPaused: () => ws.isPaused,
-        write: (bytes) => ws.send(bytes),
-        destroy: () => ws.terminate(),
-      },
-      by,
-    );
-    let reason = '';
-    ws.on('error', (err) => (reason = err.message));
-    if (link === null) return;
-    this.options.keys.seen(by);
-    const entry = { link, answered: true };
-    this.links.set(ws, entry);
-    ws.on('pong', () => (entry.answered = true));
-    ws.on('message', (data: Buffer | ArrayBuffer | Buffer[]) => {
-      if (Array.isArray(data)) for (const part of data) link.push(part);
-      else link.push(data instanceof ArrayBuffer ? Buffer.from(data) : data);
-    });
-    ws.on('close', (code) => {
-      this.links.delete(ws);
-      link.closed(
         reason || (code === 1000 || code === 1001 || code === 1005 ? '' : `code ${code}`),
       );
     });

@@ -1,7 +1,8 @@
 // The web port: an HTTP port that serves the exported app (`static_files.ts`), tells the page
-// where its server is (`ANNOUNCE_PATH`), pairs a browser (`PAIR_PATH`), answers whether the
-// page's key is still taken (`key_check.ts`), and takes the page's command stream over a
-// WebSocket (`web_link.ts`). Its connections are shared out per address (`shares.ts`).
+// where its server is (`ANNOUNCE_PATH`), and takes the page's sealed link over a WebSocket
+// (`web_link.ts`): pairing, the key check, forgetting and the command stream. Requests of older
+// pages and apps are answered with what to do (`old_forms.ts`). Its connections are shared out
+// per address (`shares.ts`).
 //
 // Any page the phone's browser opens could try to reach this port, so every request must come
 // from an address that may connect and name this machine in its Host. The pairing key reaches
@@ -9,21 +10,14 @@
 // request logs and Referer), and is traded for a device key (`page_keys.ts`). Whatever a request holds, it is parsed defensively: a bad one gets its
 // HTTP error, never an exception out of the handler.
 import type { IncomingMessage, Server as HttpServer, ServerResponse } from 'node:http';
-import {
-  ANNOUNCE_PATH,
-  COMMAND_PORT_KEY,
-  KEY_PATH,
-  PAIR_PATH,
-  announcementOf,
-} from '@tenrik/protocol';
-import { isPhoneApp } from '../access/device_kind.ts';
+import { ANNOUNCE_PATH, COMMAND_PORT_KEY, announcementOf } from '@tenrik/protocol';
 import { listen, type Bound } from '../common/listen.ts';
 import type { Log } from '../common/log.ts';
 import type { Phones } from '../connection/phones.ts';
 import { ANNOUNCED_FEATURES } from '../discovery/features.ts';
 import { HostNames } from './host_names.ts';
-import { KEY_CHECK_HEADERS } from './key_check.ts';
-import type { KeyVerdict, PageKeys } from './page_keys.ts';
+import { oldFormRefusal } from './old_forms.ts';
+import type { PageKeys } from './page_keys.ts';
 import { Refusals, notServed, type Refusal } from './refusal.ts';
 import { hostShown, peerOf, targetOf } from './request.ts';
 import { Shares } from './shares.ts';
@@ -171,14 +165,10 @@ export class WebServer {
     if (path === undefined) {
       return this.refusals.refuse(req, res, 'web request', notServed(400, { Connection: 'close' }));
     }
-    if (path === PAIR_PATH) return this.pair(req, res);
-    if (path === KEY_PATH && req.method === 'DELETE') return this.unpair(req, res);
+    const old = oldFormRefusal(req, path);
+    if (old !== null) return this.refusals.refuse(req, res, 'web request', old);
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       return this.refusals.refuse(req, res, 'web request', notServed(405, { Allow: 'GET, HEAD' }));
-    }
-    if (path === KEY_PATH) {
-      const verdict = this.options.keys.answerCheck(req, res, peerOf(req).address);
-      return this.refuseKey(req, res, 'key check', verdict);
     }
     if (path === ANNOUNCE_PATH) return this.announce(res);
     this.files(req, res);
@@ -203,55 +193,6 @@ export class WebServer {
       };
     }
     return null;
-  }
-
-  /** `POST PAIR_PATH` from our own page: a device key for the browser. */
-  private pair(req: IncomingMessage, res: ServerResponse): void {
-    if (req.method !== 'POST') {
-      return this.refusals.refuse(req, res, 'pairing', notServed(405, { Allow: 'POST' }));
-    }
-    // Only our own page pairs: a page of another site cannot make a device for itself.
-    const why = this.hostNames.originRefusal(req.headers.origin);
-    if (why !== null) {
-      return this.refusals.refuse(req, res, 'pairing', {
-        status: 403,
-        why,
-        headers: KEY_CHECK_HEADERS,
-      });
-    }
-    const { address, port } = peerOf(req);
-    const verdict = this.options.keys.pair(req, res, address);
-    if (!verdict.ok) return this.refuseKey(req, res, 'pairing', verdict);
-    const who = isPhoneApp(req.headers['user-agent']) ? 'the phone app' : 'a browser';
-    this.options.log(`paired ${who} from ${address}:${port} as device ${verdict.id}`);
-  }
-
-  /** `DELETE KEY_PATH` from our own page: a phone that stopped keeping this PC forgets its device. */
-  private unpair(req: IncomingMessage, res: ServerResponse): void {
-    const why = this.hostNames.originRefusal(req.headers.origin);
-    if (why !== null) {
-      return this.refusals.refuse(req, res, 'forgetting a device', {
-        status: 403,
-        why,
-        headers: KEY_CHECK_HEADERS,
-      });
-    }
-    const { address, port } = peerOf(req);
-    const verdict = this.options.keys.forget(req, res, address);
-    if (!verdict.ok) return this.refuseKey(req, res, 'forgetting a device', verdict);
-    const who = isPhoneApp(req.headers['user-agent']) ? 'the phone app' : 'a browser';
-    this.options.log(`forgot device ${verdict.id} at the asking of ${who} from ${address}:${port}`);
-  }
-
-  /** Refuses a key that is not taken (never logging the key), with the cool-down it started. */
-  private refuseKey(req: IncomingMessage, res: ServerResponse, what: string, verdict: KeyVerdict) {
-    if (verdict.ok) return;
-    this.refusals.refuse(req, res, what, {
-      status: verdict.status,
-      why: verdict.why,
-      coolDown: verdict.coolDown,
-      headers: KEY_CHECK_HEADERS,
-    });
   }
 
   /** Where this page's server is, for a phone that typed this port's address. */

@@ -5,15 +5,16 @@
 // browser itself (the PC page's part). Each 127.x address stands for a device of its own.
 import assert from 'node:assert/strict';
 import { mkdtemp, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
-import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import WebSocket from 'ws';
+import { LINK_PATH, LinkClose, LinkMode } from '@tenrik/protocol';
 import { frames, listeningPort, loopbackArgs, runProgram, type Program } from '@tenrik/testkit';
 import { MAX_DEVICES, PairedStore } from '../../src/access/paired_store.ts';
 import { Pairing } from '../../src/access/pairing.ts';
-import { PhoneListener, startTestServer } from '../helpers.ts';
+import { PhoneListener, startTestServer, type TestServer } from '../helpers.ts';
+import { sealedAsk, sealedLink } from '../sealed_client.ts';
 
 const { move } = frames;
 
@@ -22,64 +23,38 @@ const CHROME_ANDROID =
 const FIREFOX_ANDROID = 'Mozilla/5.0 (Android 14; Mobile; rv:133.0) Gecko/133.0 Firefox/133.0';
 const DEVICE_KEY = /^[\w-]{11}\.[\w-]{22}$/;
 
-/** A request to the web port from `from`: its status and body. */
-function ask(
-  port: number,
-  method: string,
-  path: string,
-  headers: Record<string, string>,
-  from = '127.0.0.1',
-): Promise<{ status: number; body: string }> {
-  return new Promise((resolve, reject) => {
-    const req = request(
-      { host: '127.0.0.1', port, method, path, headers, localAddress: from, agent: false },
-      (res) => {
-        let body = '';
-        res.setEncoding('utf8');
-        res.on('data', (chunk: string) => (body += chunk));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
-      },
-    );
-    req.on('error', reject);
-    req.end();
-  });
-}
-
 const origin = (port: number) => `http://127.0.0.1:${port}`;
+const linkUrl = (port: number) => `ws://127.0.0.1:${port}${LINK_PATH}`;
 
-/** Pairs a browser: the device key it is given, or the status it got instead. */
-async function pairWith(port: number, key: string, ua = CHROME_ANDROID, from = '127.0.0.1') {
-  const res = await ask(
-    port,
-    'POST',
-    '/tenrik/pair',
-    { 'X-Tenrik-Key': key, Origin: origin(port), 'User-Agent': ua },
-    from,
-  );
-  return res.status === 200 ? (JSON.parse(res.body) as { key: string }).key : res.status;
+/** The sealed link's options for a page of `port` from `address`, with `headers` on its upgrade. */
+const from = (port: number, address = '127.0.0.1', headers: Record<string, string> = {}) => ({
+  origin: origin(port),
+  localAddress: address,
+  headers,
+});
+
+/** Pairs a browser: the device key it is given, or the close code or status it got instead. */
+async function pairWith(port: number, key: string, ua = CHROME_ANDROID, address = '127.0.0.1') {
+  const options = from(port, address, { 'User-Agent': ua });
+  const { answer, code } = await sealedAsk(linkUrl(port), key, LinkMode.Pair, options);
+  return answer === null ? code : (JSON.parse(answer) as { key: string }).key;
 }
 
-/** Whether the server takes `key`: 204, 403 or 429. */
-const keyCheck = async (port: number, key: string, from?: string) =>
-  (await ask(port, 'GET', '/tenrik/key', { 'X-Tenrik-Key': key }, from)).status;
+const TAKEN = 'taken';
 
-/** A page's link with `key`: the open WebSocket, or the status of its refusal. */
+/** Whether the server takes `key`: `TAKEN`, or the close code or status of the refusal. */
+async function keyCheck(port: number, key: string, address?: string): Promise<number | 'taken'> {
+  const { answer, code } = await sealedAsk(linkUrl(port), key, LinkMode.Check, from(port, address));
+  return answer === '{}' && code === 1000 ? TAKEN : code;
+}
+/** A page's link with `key`: the open WebSocket, or the close code or status of its refusal. */
 function link(
   port: number,
   key: string,
-  from = '127.0.0.1',
+  address = '127.0.0.1',
   headers: Record<string, string> = {},
 ): Promise<WebSocket | number> {
-  return new Promise((resolve) => {
-    const ws = new WebSocket(`ws://127.0.0.1:${port}/tenrik/link?key=${key}`, {
-      origin: origin(port),
-      localAddress: from,
-      headers,
-    });
-    ws.on('error', () => {});
-    ws.once('open', () => resolve(ws));
-    ws.once('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
-  });
+  return sealedLink(linkUrl(port), key, from(port, address, headers));
 }
 
 const closed = (ws: WebSocket) =>
@@ -166,7 +141,7 @@ describe('browsers paired once, through the program', { timeout: 60_000 }, () =>
 
     const again = await start(config);
     assert.equal(again.key, first.key, 'the same pairing key after the restart');
-    assert.equal(await keyCheck(again.port, deviceKey), 204);
+    assert.equal(await keyCheck(again.port, deviceKey), TAKEN);
     const back = await link(again.port, deviceKey);
     assert.ok(back instanceof WebSocket, `link refused after the restart: ${String(back)}`);
     await drives(again.p, back);
@@ -204,6 +179,9 @@ describe('browsers paired once, through the program', { timeout: 60_000 }, () =>
     // A page that could keep nothing links with the pairing key itself.
     const byPairingKey = await link(s.port, s.key);
     assert.ok(byDevice instanceof WebSocket && byPairingKey instanceof WebSocket);
+    // A move carried out through each: both links are open on the server's side too.
+    await drives(s.p, byDevice);
+    await drives(s.p, byPairingKey);
 
     const made = runProgram(['new-key', '--listen', '127.0.0.1', '--http-port', String(s.port)], {
       env: { ...process.env, XDG_CONFIG_HOME: config },
@@ -216,9 +194,9 @@ describe('browsers paired once, through the program', { timeout: 60_000 }, () =>
     // The running server notices, forgets the browser and closes both links.
     await Promise.all([closed(byDevice), closed(byPairingKey)]);
     await s.p.stdout.until(/^forgot 1 browser paired with an older pairing key$/);
-    assert.equal(await link(s.port, deviceKey), 403);
-    assert.equal(await keyCheck(s.port, deviceKey), 403);
-    assert.equal(await pairWith(s.port, s.key), 403);
+    assert.equal(await link(s.port, deviceKey), LinkClose.Refused);
+    assert.equal(await keyCheck(s.port, deviceKey), LinkClose.Refused);
+    assert.equal(await pairWith(s.port, s.key), LinkClose.Refused);
 
     const newDevice = await pairWith(s.port, newKey, FIREFOX_ANDROID);
     assert.match(String(newDevice), DEVICE_KEY);
@@ -238,6 +216,7 @@ describe('browsers paired once, through the program', { timeout: 60_000 }, () =>
     ];
     const [gone, kept] = await Promise.all(keys.map((key) => link(s.port, key)));
     assert.ok(gone instanceof WebSocket && kept instanceof WebSocket);
+    await drives(s.p, gone);
     // The user deletes the first browser's entry, as an editor saves: a new file moved in.
     const file = join(config, 'tenrik', 'paired.json');
     await s.p.stdout.until(/^paired the Firefox, Android browser [\w-]{11} in /);
@@ -254,8 +233,8 @@ describe('browsers paired once, through the program', { timeout: 60_000 }, () =>
         /^web page 127\.0\.0\.1:\d+ cut: taken out of .*paired\.json$/.test(l),
       ),
     );
-    assert.equal(await link(s.port, keys[0] as string), 403);
-    assert.equal(await keyCheck(s.port, keys[0] as string), 403);
+    assert.equal(await link(s.port, keys[0] as string), LinkClose.Refused);
+    assert.equal(await keyCheck(s.port, keys[0] as string), LinkClose.Refused);
     assert.equal(kept.readyState, WebSocket.OPEN);
     await drives(s.p, kept);
     kept.terminate();
@@ -267,11 +246,11 @@ describe('browsers paired once, through the program', { timeout: 60_000 }, () =>
     const b = await start(freshConfig());
     assert.notEqual(a.key, b.key);
     const deviceKey = (await pairWith(a.port, a.key)) as string;
-    assert.equal(await keyCheck(b.port, deviceKey), 403);
-    assert.equal(await link(b.port, deviceKey), 403);
-    assert.equal(await link(b.port, a.key), 403);
-    assert.equal(await pairWith(b.port, a.key), 403);
-    assert.equal(await keyCheck(a.port, deviceKey), 204);
+    assert.equal(await keyCheck(b.port, deviceKey), LinkClose.Refused);
+    assert.equal(await link(b.port, deviceKey), LinkClose.Refused);
+    assert.equal(await link(b.port, a.key), LinkClose.Refused);
+    assert.equal(await pairWith(b.port, a.key), LinkClose.Refused);
+    assert.equal(await keyCheck(a.port, deviceKey), TAKEN);
     await Promise.all([stop(a.p), stop(b.p)]);
   });
 });
@@ -290,6 +269,14 @@ describe('paired browsers, in this process', { timeout: 30_000 }, () => {
     await rm(home, { recursive: true, force: true });
     await rm(root, { recursive: true, force: true });
   });
+
+  let moves = 0;
+  /** A move through the open link `ws`, carried out by `t`. */
+  async function drives(t: TestServer, ws: WebSocket) {
+    const n = ++moves;
+    ws.send(move(n, 9));
+    await t.actions.until(`move ${n} 9`);
+  }
 
   async function serve(file: string, storeLog: (line: string) => void = () => {}) {
     const store = await PairedStore.open(file, storeLog);
@@ -310,6 +297,7 @@ describe('paired browsers, in this process', { timeout: 30_000 }, () => {
       ];
       const [gone, kept] = await Promise.all(keys.map((key) => link(port, key)));
       assert.ok(gone instanceof WebSocket && kept instanceof WebSocket);
+      await drives(t, gone);
       const listed = t.server.paired.list();
       assert.deepEqual(
         listed.map((p) => p.kind),
@@ -318,12 +306,12 @@ describe('paired browsers, in this process', { timeout: 30_000 }, () => {
       assert.ok(t.server.paired.forget(listed[0]?.id as string));
       await closed(gone);
       assert.ok(t.log.lines.some((l) => /^web page 127\.0\.0\.1:\d+ cut: forgotten$/.test(l)));
-      assert.equal(await link(port, keys[0] as string), 403);
-      assert.equal(await keyCheck(port, keys[0] as string), 403);
+      assert.equal(await link(port, keys[0] as string), LinkClose.Refused);
+      assert.equal(await keyCheck(port, keys[0] as string), LinkClose.Refused);
       kept.send(move(5, 6));
       await t.actions.until('move 5 6');
       assert.equal(kept.readyState, WebSocket.OPEN);
-      assert.equal(await keyCheck(port, keys[1] as string), 204);
+      assert.equal(await keyCheck(port, keys[1] as string), TAKEN);
       assert.deepEqual(
         t.server.paired.list().map((p) => p.kind),
         ['Firefox, Android'],
@@ -353,9 +341,10 @@ describe('paired browsers, in this process', { timeout: 30_000 }, () => {
         await new Promise((resolve) => setTimeout(resolve, 2));
       }
       assert.equal(t.server.paired.list().length, MAX_DEVICES);
-      for (const key of keys.slice(0, 3)) assert.equal(await keyCheck(port, key), 403);
-      for (const key of keys.slice(3, 6)) assert.equal(await keyCheck(port, key), 204);
-      assert.equal(await keyCheck(port, keys.at(-1) as string), 204);
+      for (const key of keys.slice(0, 3))
+        assert.equal(await keyCheck(port, key), LinkClose.Refused);
+      for (const key of keys.slice(3, 6)) assert.equal(await keyCheck(port, key), TAKEN);
+      assert.equal(await keyCheck(port, keys.at(-1) as string), TAKEN);
       assert.equal(
         storeLines.filter((l) => l.startsWith(`${MAX_DEVICES} browsers are paired already`)).length,
         3,
@@ -374,11 +363,14 @@ describe('paired browsers, in this process', { timeout: 30_000 }, () => {
       const device = (await pairWith(port, SECRET)) as string;
       const [byDevice, byKey] = await Promise.all([link(port, device), link(port, SECRET)]);
       assert.ok(byDevice instanceof WebSocket && byKey instanceof WebSocket);
+      // A move carried out through each: both links are open on the server's side too.
+      await drives(t, byDevice);
+      await drives(t, byKey);
       const key = await (t.server.pairingKey as NonNullable<typeof t.server.pairingKey>).renew();
       await Promise.all([closed(byDevice), closed(byKey)]);
       assert.deepEqual(t.server.paired.list(), []);
-      assert.equal(await keyCheck(port, device), 403);
-      assert.equal(await keyCheck(port, SECRET), 403);
+      assert.equal(await keyCheck(port, device), LinkClose.Refused);
+      assert.equal(await keyCheck(port, SECRET), LinkClose.Refused);
       assert.match(String(await pairWith(port, key)), DEVICE_KEY);
     } finally {
       await t.close();
@@ -390,13 +382,14 @@ describe('paired browsers, in this process', { timeout: 30_000 }, () => {
     try {
       const port = t.server.http?.port as number;
       for (let i = 0; i < 9; i++)
-        assert.equal(await keyCheck(port, `guess-${i}`, '127.0.0.7'), 403);
-      assert.equal(await link(port, 'guess-9', '127.0.0.7'), 403);
-      // The right key is not even looked at now; another address is not affected.
+        assert.equal(await keyCheck(port, `guess-${i}`, '127.0.0.7'), LinkClose.Refused);
+      assert.equal(await link(port, 'guess-9', '127.0.0.7'), LinkClose.Refused);
+      // The right key is not even looked at now (the upgrade is refused before any hello);
+      // another address is not affected.
       assert.equal(await keyCheck(port, SECRET, '127.0.0.7'), 429);
       assert.equal(await link(port, SECRET, '127.0.0.7'), 429);
       assert.equal(await pairWith(port, SECRET, CHROME_ANDROID, '127.0.0.7'), 429);
-      assert.equal(await keyCheck(port, SECRET, '127.0.0.8'), 204);
+      assert.equal(await keyCheck(port, SECRET, '127.0.0.8'), TAKEN);
       assert.ok(
         t.log.lines.includes(
           '127.0.0.7 presented 10 wrong keys: no key is taken from it for 60 s (10 wrong keys per address)',

@@ -7,8 +7,9 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { ANNOUNCE_PATH, KEY_HEADER, KEY_PATH, PAIR_PATH, readAnnouncement } from '@tenrik/protocol';
+import { ANNOUNCE_PATH, LINK_PATH, LinkClose, LinkMode, readAnnouncement } from '@tenrik/protocol';
 import { startPcProgram, type PcProgram } from '@tenrik/testkit';
+import { sealedAsk, sealedPair } from '../sealed_client.ts';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 
@@ -57,24 +58,22 @@ describe("the PC's identity", { timeout: 30_000 }, () => {
   });
 });
 
-describe('DELETE /tenrik/key: a phone has its own device forgotten', { timeout: 30_000 }, () => {
+describe('a phone has its own device forgotten', { timeout: 30_000 }, () => {
   let pc: PcProgram;
   before(async () => {
     pc = await startPcProgram();
   });
   after(() => pc.stop());
 
-  const headers = (key: string, origin = pc.origin) => ({ Origin: origin, [KEY_HEADER]: key });
-  const pair = async () => {
-    const answer = await fetch(`${pc.origin}${PAIR_PATH}`, {
-      method: 'POST',
-      headers: headers(pc.secret),
-    });
-    assert.equal(answer.status, 200);
-    return ((await answer.json()) as { key: string }).key;
-  };
-  const forget = (key: string, origin?: string) =>
-    fetch(`${pc.origin}${KEY_PATH}`, { method: 'DELETE', headers: headers(key, origin) });
+  const url = () => `${pc.origin.replace('http', 'ws')}${LINK_PATH}`;
+  const pair = () => sealedPair(url(), pc.secret, { origin: pc.origin });
+  /** Asks in `mode` with `key` from the page at `origin`: the sealed answer and the close code. */
+  const ask = (mode: LinkMode, key: string, origin = pc.origin) =>
+    sealedAsk(url(), key, mode, { origin });
+  const forget = (key: string, origin?: string) => ask(LinkMode.Forget, key, origin);
+  const check = (key: string) => ask(LinkMode.Check, key);
+  const ANSWERED = { answer: '{}', code: 1000 };
+  const REFUSED = { answer: null, code: LinkClose.Refused };
   /** The devices in the paired list, none while it is not written yet. */
   const devices = async () => {
     const text = await readFile(join(pc.configHome, 'tenrik', 'paired.json'), 'utf8').catch(
@@ -93,7 +92,7 @@ describe('DELETE /tenrik/key: a phone has its own device forgotten', { timeout: 
     }
     assert.equal((await devices()).length, 2);
     const mark = pc.lines.mark();
-    assert.equal((await forget(leaving)).status, 204);
+    assert.deepEqual(await forget(leaving), ANSWERED);
     const line = await pc.lines.until(/^forgot device [\w-]+ at the asking of a browser /, mark);
     const id = /device ([\w-]+)/.exec(line)![1]!;
     assert.equal(id, leavingId);
@@ -104,24 +103,44 @@ describe('DELETE /tenrik/key: a phone has its own device forgotten', { timeout: 
     assert.equal((await devices()).length, 1);
     assert.ok(!(await devices()).includes(id));
 
-    const check = await fetch(`${pc.origin}${KEY_PATH}`, { headers: headers(leaving) });
-    assert.equal(check.status, 403);
-    assert.equal((await fetch(`${pc.origin}${KEY_PATH}`, { headers: headers(kept) })).status, 204);
-    assert.equal((await forget(leaving)).status, 403);
+    assert.deepEqual(await check(leaving), REFUSED);
+    assert.deepEqual(await check(kept), ANSWERED);
+    assert.deepEqual(await forget(leaving), REFUSED);
   });
 
   it('takes no pairing key, no foreign page and no key at all', async () => {
     const key = await pair();
     const mark = pc.lines.mark();
-    const cases: [string, Promise<Response>][] = [
-      ['the pairing key', forget(pc.secret)],
-      ['a foreign page', forget(key, 'http://evil.example')],
-      ['no key', forget('')],
+    // Each refused with what says why: a key proven that names no device, a page not ours
+    // (refused at the upgrade, with its status), a key not proven.
+    const cases: [string, () => ReturnType<typeof forget>, number, RegExp][] = [
+      [
+        'the pairing key',
+        () => forget(pc.secret),
+        LinkClose.Refused,
+        /^refused the link of 127\.0\.0\.1:\d+: the pairing key names no device$/,
+      ],
+      [
+        'a foreign page',
+        () => forget(key, 'http://evil.example'),
+        403,
+        /^refused WebSocket from 127\.0\.0\.1:\d+: foreign Origin "http:\/\/evil\.example"$/,
+      ],
+      [
+        'no key',
+        () => forget(''),
+        LinkClose.Refused,
+        /^refused the link of 127\.0\.0\.1:\d+: wrong pairing key$/,
+      ],
     ];
-    for (const [what, answer] of cases) assert.equal((await answer).status, 403, what);
-    assert.equal((await fetch(`${pc.origin}${KEY_PATH}`, { headers: headers(key) })).status, 204);
-    assert.match(pc.lines.text(mark), /refused forgetting a device from 127\.0\.0\.1:\d+/);
-    assert.ok(!pc.lines.text(mark).includes(key));
+    for (const [what, asked, code, why] of cases) {
+      const at = pc.lines.mark();
+      assert.deepEqual(await asked(), { answer: null, code }, what);
+      await pc.lines.until(why, at);
+    }
+    assert.deepEqual(await check(key), ANSWERED);
+    assert.doesNotMatch(pc.lines.text(mark), /forgot device/);
+    assert.ok(!pc.lines.text(mark).includes(key.split('.')[1]!));
     assert.ok(!pc.lines.text(mark).includes(pc.secret));
   });
 });

@@ -109,6 +109,7 @@ describe('command line', () => {
       maxConnectionsPerAddress: 8,
       maxWaiting: 16,
       pingIntervalMs: 30_000,
+      handshakeMs: 10_000,
     });
     const s = settings([
       '--max-connections',
@@ -132,6 +133,7 @@ describe('command line', () => {
       maxConnectionsPerAddress: 20,
       maxWaiting: 4,
       pingIntervalMs: 10_000,
+      handshakeMs: 10_000,
     });
   });
 

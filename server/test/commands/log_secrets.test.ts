@@ -8,9 +8,9 @@ import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import WebSocket from 'ws';
 import { frames, listeningPort, loopbackArgs, runProgram } from '@tenrik/testkit';
 import { PhoneListener, connectTo } from '../helpers.ts';
+import { openSealed, sealedPair } from '../sealed_client.ts';
 
 describe('a service-style run', { timeout: 60_000 }, () => {
   let home: string;
@@ -54,18 +54,14 @@ describe('a service-style run', { timeout: 60_000 }, () => {
       keys.admin = access.key;
 
       // A browser pairs with the key and drives with the device key it was given.
-      const paired = await fetch(new URL('/tenrik/pair', web), {
-        method: 'POST',
-        headers: { 'X-Tenrik-Key': keys.pairing, Origin: web.origin },
-      });
-      assert.equal(paired.status, 200);
-      keys.device = ((await paired.json()) as { key: string }).key;
-      // The part after the dot is the device's secret; the part before names it in the log.
-      keys.deviceSecret = keys.device.split('.')[1] as string;
-      const ws = new WebSocket(`ws://${web.host}/tenrik/link?key=${keys.device}`, {
+      keys.device = await sealedPair(`ws://${web.host}/tenrik/link`, keys.pairing, {
         origin: web.origin,
       });
-      await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+      // The part after the dot is the device's secret; the part before names it in the log.
+      keys.deviceSecret = keys.device.split('.')[1] as string;
+      const ws = await openSealed(`ws://${web.host}/tenrik/link`, keys.device, {
+        origin: web.origin,
+      });
       ws.send(frames.move(4, 2));
       await p.stdout.until('move 4 2');
       ws.close();

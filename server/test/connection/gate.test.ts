@@ -11,10 +11,10 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { after, before, describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
-import WebSocket from 'ws';
 import { frames, listeningPort, loopbackArgs, runProgram, type Program } from '@tenrik/testkit';
 import { PhoneListener } from '../helpers.ts';
 import { addresses, hold, type Holder } from '../holders.ts';
+import { openSealed } from '../sealed_client.ts';
 
 const { move } = frames;
 
@@ -106,13 +106,13 @@ describe('a paired phone while unpaired devices hold the command port', { timeou
     const took: number[] = [];
     for (let i = 1; i <= TRIES; i++) {
       const start = performance.now();
-      const ws = new WebSocket(`ws://127.0.0.1:${httpPort}/tenrik/link?key=${secret}`, {
+      const ws = await openSealed(`ws://127.0.0.1:${httpPort}/tenrik/link`, secret, {
         origin: `http://127.0.0.1:${httpPort}`,
         localAddress: PAGE,
       });
       ws.on('error', () => {});
       const closes = new Promise((resolve) => ws.on('close', resolve));
-      ws.on('open', () => ws.send(move(200 + i, 1)));
+      ws.send(move(200 + i, 1));
       await carriedOut(`move ${200 + i} 1`, closes);
       took.push(performance.now() - start);
       ws.terminate();

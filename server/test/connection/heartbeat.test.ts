@@ -4,8 +4,8 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { HEARTBEAT_LINE } from '@tenrik/protocol';
 import { frames } from '@tenrik/testkit';
-import WebSocket from 'ws';
 import { connectTo, startTestServer, type TestServer } from '../helpers.ts';
+import { openSealed } from '../sealed_client.ts';
 
 const SECRET = 'heartbeat-secret-0123456789';
 
@@ -64,10 +64,9 @@ describe('the server heartbeat', { timeout: 20_000 }, () => {
       'a web page on its WebSocket',
       async () => {
         const http = `http://127.0.0.1:${t.server.http?.port}`;
-        const ws = new WebSocket(`${http.replace('http', 'ws')}/tenrik/link?key=${SECRET}`, {
+        const ws = await openSealed(`${http.replace('http', 'ws')}/tenrik/link`, SECRET, {
           origin: http,
         });
-        await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
         return collect(
           (onData) => ws.on('message', (data: Buffer) => onData(data)),
           (f) => ws.send(f),
@@ -98,10 +97,9 @@ describe('a stopping server', () => {
   it("tells a web page it is going away (1001), its own close and not a broken link's", async () => {
     const t = await startTestServer({ http: { port: 0, webRoot: '/nonexistent', secret: SECRET } });
     const http = `http://127.0.0.1:${t.server.http?.port}`;
-    const ws = new WebSocket(`${http.replace('http', 'ws')}/tenrik/link?key=${SECRET}`, {
+    const ws = await openSealed(`${http.replace('http', 'ws')}/tenrik/link`, SECRET, {
       origin: http,
     });
-    await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
     const code = new Promise((resolve) => ws.once('close', resolve));
     await t.close();
     assert.equal(await code, 1001);

@@ -7,7 +7,7 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { COMMAND_PORT_ANSWER } from '@tenrik/protocol';
+import { ANNOUNCE_PATH, COMMAND_PORT_ANSWER, LINK_PATH } from '@tenrik/protocol';
 import { frames, listeningPort, loopbackArgs, runProgram, type Program } from '@tenrik/testkit';
 import { PhoneListener } from '../helpers.ts';
 
@@ -37,9 +37,14 @@ describe('an HTTP request on the command port', { timeout: 30_000 }, () => {
 
   it('is answered that this is the command port, and nothing is asked', async () => {
     const mark = p.stdout.mark();
+    // What a page or the app sends first at a port it takes for the web port: the
+    // announcement, the link's upgrade; and other methods.
+    const upgrade =
+      `GET ${LINK_PATH} HTTP/1.1\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+      'Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==';
     const answers = await Promise.all(
-      ['GET /tenrik/announce HTTP/1.1', 'POST /tenrik/pair HTTP/1.1', 'OPTIONS * HTTP/1.1'].map(
-        (line) => fetchRaw(port, `${line}\r\nHost: 127.0.0.1:${port}\r\n\r\n`),
+      [`GET ${ANNOUNCE_PATH} HTTP/1.1`, upgrade, 'POST / HTTP/1.1', 'OPTIONS * HTTP/1.1'].map(
+        (head) => fetchRaw(port, `${head}\r\nHost: 127.0.0.1:${port}\r\n\r\n`),
       ),
     );
     for (const answer of answers) {
@@ -47,7 +52,7 @@ describe('an HTTP request on the command port', { timeout: 30_000 }, () => {
       assert.ok(answer.endsWith(`\r\n\r\n${COMMAND_PORT_ANSWER}\n`), answer);
     }
     await p.stdout.until(/^an HTTP request from 127\.0\.0\.1 on the command port/, mark);
-    // Three requests, one line: a crowd of them does not flood the log.
+    // Four requests, one line: a crowd of them does not flood the log.
     const said = p.stdout.text(mark);
     assert.equal(said.match(/HTTP request/g)?.length, 1, said);
     assert.doesNotMatch(said, /connected|asking/);

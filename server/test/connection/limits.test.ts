@@ -6,12 +6,12 @@ import { describe, it } from 'node:test';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import WebSocket from 'ws';
 import { frames } from '@tenrik/testkit';
 import type { Asker } from '../../src/access/asker.ts';
 import { PairedStore } from '../../src/access/paired_store.ts';
 import { Pairing } from '../../src/access/pairing.ts';
 import { connectTo, startTestServer } from '../helpers.ts';
+import { openSealed } from '../sealed_client.ts';
 
 const { keyboard, move } = frames;
 
@@ -107,11 +107,10 @@ describe('connections waiting for an answer', { timeout: 20_000 }, () => {
       // place of the oldest of them.
       const port = t.server.http?.port as number;
       const oldest = waiting[0]?.localPort;
-      const ws = new WebSocket(`ws://127.0.0.1:${port}/tenrik/link?key=${KEY}`, {
+      const ws = await openSealed(`ws://127.0.0.1:${port}/tenrik/link`, KEY, {
         origin: `http://127.0.0.1:${port}`,
         localAddress: '127.0.0.5',
       });
-      await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
       await closed(waiting[0] as Socket);
       ws.send(move(2, 5));
       await t.actions.until('move 2 5');

@@ -10,9 +10,10 @@ import type { Socket } from 'node:net';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import WebSocket from 'ws';
 import { frames, startPcProgram, type PcProgram } from '@tenrik/testkit';
+import { LinkClose, LinkMode } from '@tenrik/protocol';
 import { connectTo } from '../helpers.ts';
+import { openSealed, sealedAsk, sealedPair } from '../sealed_client.ts';
 
 const MAIN = fileURLToPath(new URL('../../src/main.ts', import.meta.url));
 const has = (tool: string) =>
@@ -245,21 +246,13 @@ describe('the PC page and its commands', { timeout: 180_000 }, () => {
   });
 
   it('lists a paired browser by its kind, and "New key" turns it away with a new address', async () => {
-    const paired = await send({
-      path: '/tenrik/pair',
-      method: 'POST',
-      headers: {
-        'X-Tenrik-Key': pc.secret,
-        Origin: page(),
-        'User-Agent': 'Firefox/133.0 (Android 14)',
-      },
+    const deviceKey = await sealedPair(`ws://127.0.0.1:${port}/tenrik/link`, pc.secret, {
+      origin: page(),
+      headers: { 'User-Agent': 'Firefox/133.0 (Android 14)' },
     });
-    assert.equal(paired.status, 200);
-    const deviceKey = (JSON.parse(paired.text) as { key: string }).key;
-    const ws = new WebSocket(`ws://127.0.0.1:${port}/tenrik/link?key=${deviceKey}`, {
+    const ws = await openSealed(`ws://127.0.0.1:${port}/tenrik/link`, deviceKey, {
       origin: page(),
     });
-    await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
     const cut = new Promise((resolve) => ws.once('close', resolve));
     const state = async () =>
       JSON.parse((await send({ path: '/tenrik/pc/state', headers: admin() })).text) as {
@@ -285,10 +278,12 @@ describe('the PC page and its commands', { timeout: 180_000 }, () => {
     const key = /#k=([\w-]{22})$/.exec(after.addresses[0]?.url ?? '')?.[1];
     assert.ok(key !== undefined && key !== pc.secret, after.addresses[0]?.url);
     const check = (given: string) =>
-      send({ path: '/tenrik/key', headers: { 'X-Tenrik-Key': given } }).then((r) => r.status);
+      sealedAsk(`ws://127.0.0.1:${port}/tenrik/link`, given, LinkMode.Check, {
+        origin: page(),
+      }).then((r) => r.code);
     assert.deepEqual(
       [await check(deviceKey), await check(pc.secret), await check(key)],
-      [403, 403, 204],
+      [LinkClose.Refused, LinkClose.Refused, 1000],
     );
     // Without the page's Origin nothing is made.
     const foreign = await send({

@@ -1,14 +1,17 @@
-// The page asks whether its secret is still this run's: after a restart it is not.
+// The page asks whether its secret is still this run's (a check over the sealed link): after a
+// restart it is not.
 import assert from 'node:assert/strict';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { LINK_PATH, LinkClose, LinkMode } from '@tenrik/protocol';
 import { startTestServer, type TestServer } from '../helpers.ts';
+import { sealedAsk } from '../sealed_client.ts';
 
 const SECRET = 'key-check-secret-0123';
 
-describe('GET /tenrik/key', { timeout: 20_000 }, () => {
+describe('the key check', { timeout: 20_000 }, () => {
   let root: string;
   let t: TestServer;
   let base: string;
@@ -23,19 +26,40 @@ describe('GET /tenrik/key', { timeout: 20_000 }, () => {
     await rm(root, { recursive: true, force: true });
   });
 
-  const table: [string, string, Record<string, string>, number][] = [
-    ["this run's secret", '/tenrik/key', { 'X-Tenrik-Key': SECRET }, 204],
-    ['another secret', '/tenrik/key', { 'X-Tenrik-Key': 'an-old-secret' }, 403],
-    ['one character short', '/tenrik/key', { 'X-Tenrik-Key': SECRET.slice(0, -1) }, 403],
-    ['none', '/tenrik/key', {}, 403],
-    ['the secret in the query, not the header', `/tenrik/key?key=${SECRET}`, {}, 403],
+  // Taken: one sealed answer, "{}", and a normal close; not taken: no answer, and the close
+  // code and log line of a key not proven.
+  const table: [string, string, string | null, number, string?][] = [
+    ["this run's secret", SECRET, '{}', 1000],
+    ['another secret', 'an-old-secret', null, LinkClose.Refused, 'wrong pairing key'],
+    ['one character short', SECRET.slice(0, -1), null, LinkClose.Refused, 'wrong pairing key'],
+    ['none', '', null, LinkClose.Refused, 'wrong pairing key'],
+    [
+      'a device key nobody was given',
+      `AAAAAAAAAAA.${SECRET}`,
+      null,
+      LinkClose.Refused,
+      'wrong key',
+    ],
   ];
-  for (const [name, path, headers, status] of table) {
-    it(`${name}: ${status}`, async () => {
-      const res = await fetch(`${base}${path}`, { headers });
-      assert.equal(res.status, status);
-      assert.equal(res.headers.get('cache-control'), 'no-store');
-      assert.equal(await res.text(), '');
+  for (const [name, key, answer, code, why] of table) {
+    it(`${name}: ${code}`, async () => {
+      const logged = t.log.lines.length;
+      const asked = await sealedAsk(
+        `${base.replace('http', 'ws')}${LINK_PATH}`,
+        key,
+        LinkMode.Check,
+        {
+          origin: base,
+        },
+      );
+      assert.deepEqual(asked, { answer, code });
+      if (why !== undefined) {
+        await t.log.until(logged + 1);
+        assert.match(
+          t.log.lines[logged] as string,
+          new RegExp(`^refused the link of 127\\.0\\.0\\.1:\\d+: ${why}$`),
+        );
+      }
     });
   }
 

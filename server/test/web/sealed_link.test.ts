@@ -226,6 +226,29 @@ describe('the sealed link', { timeout: 20_000 }, () => {
   });
 });
 
+describe('a sealed link that says nothing', { timeout: 10_000 }, () => {
+  it('is closed as broken once the handshake time is up, and logged', async () => {
+    const t = await startTestServer({
+      http: { port: 0, webRoot: '/nonexistent', secret: SECRET },
+      limits: { handshakeMs: 300 },
+    });
+    try {
+      const port = t.server.http?.port as number;
+      const ws = new WebSocket(`ws://127.0.0.1:${port}/tenrik/link`, {
+        origin: `http://127.0.0.1:${port}`,
+      });
+      const closed = new Promise<number>((resolve) => ws.once('close', (code) => resolve(code)));
+      await once(ws, 'open');
+      const opened = Date.now();
+      assert.equal(await closed, LinkClose.Broken);
+      assert.ok(Date.now() - opened >= 250, 'not before the limit');
+      await t.log.until(/^refused the link of 127\.0\.0\.1:\d+: no handshake in time$/);
+    } finally {
+      await t.close();
+    }
+  });
+});
+
 /** The payloads of the client's WebSocket frames after the upgrade request, unmasked. */
 function unmaskedPayloads(stream: Buffer): Buffer[] {
   const out: Buffer[] = [];
@@ -260,3 +283,56 @@ function splitConnections(chunks: Buffer[]): Buffer[] {
   for (let at = all.indexOf('GET /'); at >= 0; at = all.indexOf('GET /', at + 1)) starts.push(at);
   return starts.map((s, i) => all.subarray(s, starts[i + 1] ?? all.length));
 }
+
+describe('a key cut while its handshake is under way', { timeout: 10_000 }, () => {
+  /** Runs a handshake up to the client's proof, does `cut`, then sends the proof. */
+  async function proveAfter(port: number, key: string, cut: () => Promise<unknown> | unknown) {
+    const origin = `http://127.0.0.1:${port}`;
+    const dot = key.indexOf('.');
+    const hello = new ClientHandshake(dot < 0 ? key : key.slice(dot + 1), {
+      mode: LinkMode.Link,
+      id: dot < 0 ? '' : key.slice(0, dot),
+    });
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/tenrik/link`, { origin });
+    ws.on('error', () => {});
+    const closed = new Promise<number>((resolve) => ws.once('close', (code) => resolve(code)));
+    await once(ws, 'open');
+    ws.send(hello.hello);
+    const [answer] = (await once(ws, 'message')) as [Buffer];
+    const { finished, keys } = hello.answer(answer);
+    await cut();
+    ws.send(finished);
+    ws.send(new SealedLink(keys).seal(frames.move(5, 5)));
+    // A link that opens is not closed by the server: it is ended here after a while.
+    const held = new Promise<'held open'>((resolve) => setTimeout(resolve, 1000, 'held open'));
+    const outcome = await Promise.race([closed, held]);
+    ws.terminate();
+    return outcome;
+  }
+
+  const cases: [string, (t: TestServer, device: string) => Promise<unknown> | unknown, string][] = [
+    ['a device forgotten', (t, device) => t.server.paired.forget(device.split('.')[0]!), 'device'],
+    ['a new pairing key made', (t) => t.server.pairingKey?.renew(), 'pairing'],
+  ];
+  for (const [name, cut, keyOf] of cases) {
+    it(`opens no link after ${name}`, async () => {
+      const t = await startTestServer({
+        http: { port: 0, webRoot: '/nonexistent', secret: SECRET },
+      });
+      try {
+        const port = t.server.http?.port as number;
+        const origin = `http://127.0.0.1:${port}`;
+        const paired = await sealedLink(port, origin, SECRET, LinkMode.Pair);
+        const { key: device } = JSON.parse(await paired.first) as { key: string };
+        const key = keyOf === 'device' ? device : SECRET;
+        assert.equal(await proveAfter(port, key, () => cut(t, device)), LinkClose.Refused);
+        await t.log.until(
+          /^refused the link of 127\.0\.0\.1:\d+: its key was made anew or forgotten during the handshake$/,
+        );
+        assert.ok(!t.actions.lines.some((l) => l.startsWith('move')));
+      } finally {
+        await t.close();
+      }
+    });
+  }
+});

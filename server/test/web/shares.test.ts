@@ -11,10 +11,10 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { after, before, describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
-import WebSocket from 'ws';
 import { frames, listeningPort, loopbackArgs, runProgram, type Program } from '@tenrik/testkit';
 import { PhoneListener } from '../helpers.ts';
 import { addresses, hold, type HoldOptions } from '../holders.ts';
+import { openSealed } from '../sealed_client.ts';
 
 const { move } = frames;
 
@@ -66,13 +66,13 @@ describe('the web port while others hold connections', { timeout: 120_000 }, () 
   /** A paired page's link from the newcomer, and one move through it. */
   async function linkAndMove(): Promise<void> {
     const n = ++moves;
-    const ws = new WebSocket(`ws://127.0.0.1:${httpPort}/tenrik/link?key=${secret}`, {
+    const ws = await openSealed(`ws://127.0.0.1:${httpPort}/tenrik/link`, secret, {
       origin: `http://127.0.0.1:${httpPort}`,
       localAddress: NEWCOMER,
     });
     ws.on('error', () => {});
     const closes = new Promise((resolve) => ws.on('close', resolve));
-    ws.on('open', () => ws.send(move(n, 3)));
+    ws.send(move(n, 3));
     await Promise.race([
       p.stdout.until(`move ${n} 3`),
       closes.then(() => assert.fail(`the link closed before its move:\n${tail()}`)),

@@ -7,10 +7,11 @@ import { get } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import WebSocket from 'ws';
+import { LINK_PATH, LinkClose } from '@tenrik/protocol';
 import { CERT_FILE, KEY_FILE, loadOrMakeCertificate, type Certificate } from '../../src/web/tls.ts';
 import { frames } from '@tenrik/testkit';
-import { link, startTestServer, type TestServer } from '../helpers.ts';
+import { startTestServer, type TestServer } from '../helpers.ts';
+import { openSealed, sealedLink } from '../sealed_client.ts';
 
 const NAMES = ['192.168.1.20', '127.0.0.1', 'localhost'];
 
@@ -146,22 +147,22 @@ describe('the web port over https', { timeout: 30_000 }, () => {
   });
 
   it('takes the link from its https page with the secret, and refuses the rest', async () => {
-    const wss = `${base.replace('https', 'wss')}/tenrik/link`;
-    const ws = await link(`${wss}?key=${SECRET}`, base, certificate.cert);
-    assert.ok(ws instanceof WebSocket);
+    const wss = `${base.replace('https', 'wss')}${LINK_PATH}`;
+    const ws = await openSealed(wss, SECRET, { origin: base, ca: certificate.cert });
     const start = t.actions.lines.length;
     ws.send(frames.keyboard('你好'));
     await t.actions.until(start + 1);
     assert.deepEqual(t.actions.lines.slice(start), ['text "你好"']);
     ws.close();
 
-    const table: [string, string, RegExp][] = [
-      [`${wss}?key=${SECRET}`, base.replace('https', 'http'), /: foreign Origin "http:\/\/127/],
-      [`${wss}?key=guess`, base, /: wrong key$/],
+    // A foreign page is refused at the upgrade, a key not proven on the link.
+    const table: [string, string, number, RegExp][] = [
+      [SECRET, base.replace('https', 'http'), 403, /: foreign Origin "http:\/\/127/],
+      ['guess', base, LinkClose.Refused, /: wrong pairing key$/],
     ];
-    for (const [url, origin, why] of table) {
+    for (const [key, origin, refused, why] of table) {
       const logged = t.log.lines.length;
-      assert.equal(await link(url, origin, certificate.cert), 403);
+      assert.equal(await sealedLink(wss, key, { origin, ca: certificate.cert }), refused);
       await t.log.until(logged + 1);
       assert.match(t.log.lines.slice(logged).join('\n'), why);
     }

@@ -1,5 +1,5 @@
 // The web app's port on loopback: the exported files, the announcement for the page, and the
-// page's WebSocket link, which must come from our own page with this run's secret.
+// page's sealed WebSocket link, which must come from our own page and prove this run's secret.
 import assert from 'node:assert/strict';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { connect } from 'node:net';
@@ -7,10 +7,12 @@ import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import WebSocket from 'ws';
+import { LINK_PATH, LinkClose } from '@tenrik/protocol';
 import { runProgram, frames } from '@tenrik/testkit';
 import { listedAccess } from '../../src/access/access.ts';
 import { ANNOUNCED_FEATURES } from '../../src/discovery/features.ts';
-import { PhoneListener, link, startTestServer, type TestServer } from '../helpers.ts';
+import { PhoneListener, startTestServer, type TestServer } from '../helpers.ts';
+import { openSealed, sealedLink } from '../sealed_client.ts';
 
 const { keyboard, move, ppt } = frames;
 
@@ -72,12 +74,13 @@ describe('the web app port', { timeout: 20_000 }, () => {
   });
 
   it('carries out what a page with the secret sends, through the same path as TCP', async () => {
-    const ws = await link(`${base.replace('http', 'ws')}/tenrik/link?key=${SECRET}`, base);
-    assert.ok(ws instanceof WebSocket);
+    const ws = await openSealed(`${base.replace('http', 'ws')}${LINK_PATH}`, SECRET, {
+      origin: base,
+    });
     const start = t.actions.lines.length;
-    // One frame per message, binary or text, as the page sends them.
+    // One frame per sealed message, as the page sends them.
     ws.send(move(3, -4));
-    ws.send(keyboard('你好{ENTER}').toString('latin1'));
+    ws.send(keyboard('你好{ENTER}'));
     ws.send(ppt('^l'));
     ws.send(keyboard('bad{NOPE}'));
     await t.actions.until(start + 4);
@@ -94,38 +97,65 @@ describe('the web app port', { timeout: 20_000 }, () => {
     assert.ok(!t.log.text().includes(SECRET), 'the secret is never logged');
   });
 
-  describe('refuses a WebSocket without our page and our secret, and carries out nothing', () => {
-    const ws = () => base.replace('http', 'ws');
-    const table: [string, () => string, () => string | undefined, RegExp][] = [
-      ['a wrong secret', () => `${ws()}/tenrik/link?key=guess`, () => base, /: wrong key$/],
+  describe('refuses a link without our page and our secret, and carries out nothing', () => {
+    // A key not proven is refused on the link (its close code); a foreign page is refused at
+    // the upgrade (its HTTP status), before any key is looked at.
+    const table: [string, string, () => string | undefined, number, RegExp][] = [
+      [
+        'a wrong secret',
+        'guess',
+        () => base,
+        LinkClose.Refused,
+        /^refused the link of 127\.0\.0\.1:\d+: wrong pairing key$/,
+      ],
       [
         'a secret one character short',
-        () => `${ws()}/tenrik/link?key=${SECRET.slice(0, -1)}`,
+        SECRET.slice(0, -1),
         () => base,
-        /: wrong key$/,
+        LinkClose.Refused,
+        /^refused the link of 127\.0\.0\.1:\d+: wrong pairing key$/,
+      ],
+      [
+        'a device key nobody was given',
+        `AAAAAAAAAAA.${SECRET}`,
+        () => base,
+        LinkClose.Refused,
+        /^refused the link of 127\.0\.0\.1:\d+: wrong key$/,
       ],
       [
         'a foreign Origin',
-        () => `${ws()}/tenrik/link?key=${SECRET}`,
+        SECRET,
         () => 'http://evil.example',
-        /: foreign Origin "http:\/\/evil\.example"$/,
+        403,
+        /^refused WebSocket from 127\.0\.0\.1:\d+: foreign Origin "http:\/\/evil\.example"$/,
       ],
       [
         'our address on another port',
-        () => `${ws()}/tenrik/link?key=${SECRET}`,
+        SECRET,
         () => 'http://127.0.0.1:1',
-        /: foreign Origin/,
+        403,
+        /^refused WebSocket from 127\.0\.0\.1:\d+: foreign Origin/,
       ],
-      ['no Origin', () => `${ws()}/tenrik/link?key=${SECRET}`, () => undefined, /: no Origin$/],
+      [
+        'no Origin',
+        SECRET,
+        () => undefined,
+        403,
+        /^refused WebSocket from 127\.0\.0\.1:\d+: no Origin$/,
+      ],
     ];
-    for (const [name, url, origin, why] of table) {
+    for (const [name, key, origin, refused, why] of table) {
       it(name, async () => {
         const actions = t.actions.lines.length;
         const logged = t.log.lines.length;
-        assert.equal(await link(url(), origin()), 403);
+        const given = origin();
+        const url = `${base.replace('http', 'ws')}${LINK_PATH}`;
+        assert.equal(
+          await sealedLink(url, key, given === undefined ? {} : { origin: given }),
+          refused,
+        );
         await t.log.until(logged + 1);
         const line = t.log.lines[logged] as string;
-        assert.match(line, /^refused WebSocket from 127\.0\.0\.1:\d+: /);
         assert.match(line, why);
         assert.ok(!line.includes(SECRET));
         assert.equal(t.actions.lines.length, actions);
@@ -143,7 +173,8 @@ describe('the web app port', { timeout: 20_000 }, () => {
       const at = `http://127.0.0.1:${narrow.server.http?.port}`;
       assert.equal((await fetch(`${at}/`)).status, 403);
       assert.equal((await fetch(`${at}/tenrik/announce`)).status, 403);
-      assert.equal(await link(`${at.replace('http', 'ws')}/tenrik/link?key=${SECRET}`, at), 403);
+      const url = `${at.replace('http', 'ws')}${LINK_PATH}`;
+      assert.equal(await sealedLink(url, SECRET, { origin: at }), 403);
       assert.ok(
         narrow.log.lines.some((l) =>
           /^refused web request from 127\.0\.0\.1:\d+: not an allowed address$/.test(l),
@@ -181,8 +212,9 @@ describe('the program with its web app', { timeout: 20_000 }, () => {
       await p.stdout.until(() => p.stdout.lines.some((l) => /[▀▄█]/.test(l)));
       assert.match(await (await fetch(page as string)).text(), /<title>Tenrik<\/title>/);
       const origin = (page as string).slice(0, -1);
-      const ws = await link(`${origin.replace('http', 'ws')}/tenrik/link?key=${key}`, origin);
-      assert.ok(ws instanceof WebSocket);
+      const ws = await openSealed(`${origin.replace('http', 'ws')}${LINK_PATH}`, key as string, {
+        origin,
+      });
       ws.send(move(6, 7));
       await p.stdout.until(/^move 6 7$/);
       ws.close();
@@ -269,27 +301,21 @@ describe("only this machine's names, and links that stop answering", { timeout: 
   });
 
   it('opens the link for our page under any of our names, never for a rebound name', async () => {
-    const url = `ws://127.0.0.1:${port}/tenrik/link?key=${SECRET}`;
+    const url = `ws://127.0.0.1:${port}${LINK_PATH}`;
     // A page loaded from localhost that links to 127.0.0.1 is still ours.
-    const ours = await link(url, `http://localhost:${port}`);
-    assert.ok(ours instanceof WebSocket);
+    const ours = await openSealed(url, SECRET, { origin: `http://localhost:${port}` });
     ours.close();
     const actions = t.actions.lines.length;
-    // Host and Origin both the attacker's name, with the secret: refused, nothing carried out.
-    const rebound = new WebSocket(url, {
+    // Host and Origin both the attacker's name, with the secret: refused at the upgrade.
+    const rebound = await sealedLink(url, SECRET, {
       origin: `http://evil.test:${port}`,
       headers: { Host: `evil.test:${port}` },
     });
-    const status = await new Promise<number>((resolve) => {
-      rebound.once('open', () => {
-        rebound.send(move(1, 1));
-        resolve(101);
-      });
-      rebound.once('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
-      rebound.once('error', () => resolve(0));
-    });
-    rebound.terminate();
-    assert.equal(status, 421);
+    if (rebound instanceof WebSocket) {
+      rebound.send(move(1, 1));
+      rebound.terminate();
+    }
+    assert.equal(rebound, 421);
     await t.log.until(/^refused WebSocket from 127\.0\.0\.1:\d+: Host "evil\.test:\d+" does not/);
     // HTTP/1.0 with no Host and the Origin such a request would claim.
     const upgrade = await new Promise<string>((resolve) => {
@@ -297,7 +323,7 @@ describe("only this machine's names, and links that stop answering", { timeout: 
       let got = '';
       socket.on('connect', () =>
         socket.write(
-          `GET /tenrik/link?key=${SECRET} HTTP/1.0\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+          `GET ${LINK_PATH} HTTP/1.0\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
             `Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n` +
             `Origin: http://undefined\r\n\r\n`,
         ),
@@ -312,20 +338,16 @@ describe("only this machine's names, and links that stop answering", { timeout: 
 
   it('closes a link that stops answering pings; the page that comes back is a new link', async () => {
     const base = `http://127.0.0.1:${port}`;
-    const url = `ws://127.0.0.1:${port}/tenrik/link?key=${SECRET}`;
-    const alive = await link(url, base);
+    const url = `ws://127.0.0.1:${port}${LINK_PATH}`;
+    const alive = await openSealed(url, SECRET, { origin: base });
     // A browser that vanished: its side never answers a ping.
-    const gone = new WebSocket(url, { origin: base, autoPong: false });
-    await new Promise((resolve) => gone.once('open', resolve));
-    const goneClosed = new Promise((resolve) => gone.once('close', resolve));
-    await goneClosed;
+    const gone = await openSealed(url, SECRET, { origin: base, autoPong: false });
+    await new Promise((resolve) => gone.once('close', resolve));
     await t.log.until(/^web page 127\.0\.0\.1:\d+ cut: no answer to a ping within 0\.2 s$/);
-    assert.ok(alive instanceof WebSocket);
     assert.equal(alive.readyState, WebSocket.OPEN);
     alive.send(move(4, 4));
     await t.actions.until(/^move 4 4$/);
-    const back = await link(url, base);
-    assert.ok(back instanceof WebSocket);
+    const back = await openSealed(url, SECRET, { origin: base });
     back.send(move(5, 5));
     await t.actions.until(/^move 5 5$/);
     alive.close();

@@ -10,9 +10,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { KEY_HEADER, PAIR_PATH } from '@tenrik/protocol';
+import { LINK_PATH } from '@tenrik/protocol';
 import { frames, keyTextCases } from '@tenrik/testkit';
 import { PhoneListener, connectTo } from '../helpers.ts';
+import { sealedPair } from '../sealed_client.ts';
 import {
   WineDesktop,
   keyWatcher,
@@ -229,15 +230,11 @@ describe('Tenrik on Windows, under Wine', { skip, timeout: 600_000 }, () => {
 
   it('answers `tenrik phones`, `forget` and `open` as a Windows program', async () => {
     const key = new URLSearchParams(page.hash.slice(1)).get('k') ?? '';
-    const paired = await fetch(new URL(PAIR_PATH, page), {
-      method: 'POST',
-      headers: {
-        [KEY_HEADER]: key,
-        Origin: page.origin,
-        'User-Agent': 'Mozilla/5.0 (Linux; Android 14) Mobile',
-      },
+    const paired = await sealedPair(`ws://${page.host}${LINK_PATH}`, key, {
+      origin: page.origin,
+      headers: { 'User-Agent': 'Mozilla/5.0 (Linux; Android 14) Mobile' },
     });
-    assert.equal(paired.status, 200);
+    assert.match(paired, /^[\w-]{11}\.[\w-]{22}$/);
     const listed = await tenrik(['phones']);
     assert.equal(listed.code, 0, listed.output);
     const id = listed.output.trim().split(/\s+/)[0] ?? '';

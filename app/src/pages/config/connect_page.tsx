@@ -71,6 +71,8 @@ export function addressProblemText({ problem, where }: AddressError): string {
       return '这个二维码已失效：请扫描电脑上显示的新二维码';
     case 'wait':
       return '电脑暂时不接受此手机（错误的密钥太多），请一分钟后再试';
+    case 'update':
+      return `${where} 上的 Tenrik 比此应用新：请更新 Tenrik 应用`;
   }
 }
 
