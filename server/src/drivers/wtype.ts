@@ -12,6 +12,13 @@ import { charKeysym } from './xkb_keymap.ts';
 
 /** How long one run may take (a long text types in well under a second). */
 const WTYPE_LIMIT_MS = 30_000;
+/**
+ * How long each run waits, its keyboard made, before its first key. On a seat with no other
+ * keyboard (a PC with none plugged in) every run gives the seat a keyboard anew, and a program
+ * takes up the new keyboard only after it hears of it: keys sent before then go nowhere.
+ */
+export const WTYPE_SETTLE_MS = 40;
+const SETTLE = ['-s', String(WTYPE_SETTLE_MS)];
 
 const MODIFIER: Readonly<Record<Modifier, string>> = { ctrl: 'ctrl', alt: 'alt', shift: 'shift' };
 
@@ -38,13 +45,14 @@ export function findWtype(env: NodeJS.ProcessEnv): string | null {
 export function wtypeCall(action: KeyAction): { args: string[]; input?: string } | undefined {
   if (action.type === 'text') {
     if (Array.from(action.text).some((c) => charKeysym(c) === undefined)) return undefined;
-    return { args: ['-'], input: action.text };
+    return { args: [...SETTLE, '-'], input: action.text };
   }
   const keysym = namedKeysym(action.key) ?? charKeysym(action.key);
   if (keysym === undefined) return undefined;
   const mods = action.modifiers.map((m) => MODIFIER[m]);
   return {
     args: [
+      ...SETTLE,
       ...mods.flatMap((m) => ['-M', m]),
       ...['-k', `0x${keysym.toString(16)}`],
       ...[...mods].reverse().flatMap((m) => ['-m', m]),
