@@ -180,22 +180,31 @@ describe('Tenrik on Windows, under Wine', { skip, timeout: 600_000 }, () => {
     assert.equal(await notepadText(), typed);
   });
 
-  it('clicks and scrolls where notepad shows it, and opens its menu with a right click', async () => {
+  it('clicks and scrolls where notepad shows it, and opens its menu with a right click', async (t) => {
     clear();
     const lines = Array.from({ length: 80 }, (_, i) => `L${String(i + 1).padStart(2, '0')}`);
     send(keyboard(lines.join('~')));
-    // Inside the text, near the left edge, a few lines down: a click puts the caret there.
-    desktop.x('xdotool', ['mousemove', String(notepad.x + 6), String(notepad.y + 60)]);
     /** The line a click lands on after the view is put at the top and then scrolled. */
     const markAt = async (mark: string, ...scrolls: Buffer[]) => {
-      // Apart by more than the double-click time (500 ms), so that each click is a click.
-      await sleep(600);
-      send(keyboard('^{HOME}'), ...scrolls);
-      // Notepad shows nothing a test could wait for when its view has moved: give it time to
-      // take the keys and the wheel first (300 ms was too little for a loaded machine).
-      await sleep(1200);
-      send(click(1), keyboard(mark));
-      const text = await notepadText();
+      let text = '';
+      for (let attempt = 1; attempt <= 3; attempt++) {
+        // Inside the text, near the left edge, a few lines down: a click puts the caret there.
+        desktop.x('xdotool', ['mousemove', String(notepad.x + 6), String(notepad.y + 60)]);
+        // Apart by more than the double-click time (500 ms), so that each click is a click.
+        await sleep(600);
+        send(keyboard('^{HOME}'), ...scrolls);
+        // Notepad shows nothing a test could wait for when its view has moved: give it time to
+        // take the keys and the wheel first (300 ms was too little for a loaded machine).
+        await sleep(1200);
+        send(click(1), keyboard(mark));
+        text = await notepadText();
+        // The mark at the very start: the caret stayed where ^{HOME} put it, so the click
+        // reached no text at all (on a loaded machine Wine now and then takes it elsewhere).
+        // Taken out and clicked again; a click that never lands still fails below.
+        if (!text.startsWith(mark) || attempt === 3) break;
+        t.diagnostic(`the click for ${mark} reached no text (attempt ${attempt}); again`);
+        send(keyboard('^{HOME}{DEL}'));
+      }
       const at = text.split('\n').findIndex((l) => l.includes(mark));
       assert.notEqual(at, -1, `${mark} not in ${JSON.stringify(text.slice(0, 200))}`);
       return `${at}: ${text.split('\n')[at]}`;
